@@ -1,0 +1,173 @@
+import {
+  asJsonObject,
+  optionalDate,
+  optionalInt,
+  optionalNumber,
+  optionalObject,
+  optionalString,
+  requiredInt,
+  requiredString,
+  strictNumber,
+  type JsonObject,
+} from './json';
+
+/** The statuses the app knows; a ride's status stays plain text and may hold others. */
+export const RideStatus = Object.freeze({
+  requested: 'requested',
+  accepted: 'accepted',
+  enRoute: 'en_route',
+  inProgress: 'in_progress',
+  completed: 'completed',
+  declined: 'declined',
+  cancelled: 'cancelled',
+} as const);
+
+export interface RideFields {
+  readonly id: number;
+  readonly customerId: number;
+  readonly driverId: number;
+  readonly status: string;
+  readonly pickupLat: number;
+  readonly pickupLng: number;
+  readonly pickupAddress: string;
+  readonly dropoffLat: number;
+  readonly dropoffLng: number;
+  readonly dropoffAddress: string;
+  readonly fare?: number;
+  /** Stars the customer gave. */
+  readonly customerRating?: number;
+  /** Stars the driver gave. */
+  readonly driverRating?: number;
+  readonly createdAt?: Date;
+  readonly updatedAt?: Date;
+  readonly customerName?: string;
+  readonly customerAvgRating?: number;
+  readonly driverName?: string;
+  readonly driverPhone?: string;
+  readonly driverCarModel?: string;
+  readonly driverPlate?: string;
+  readonly driverPhoto?: string;
+  readonly driverVehiclePhoto?: string;
+}
+
+export class Ride implements RideFields {
+  readonly id: number;
+  readonly customerId: number;
+  readonly driverId: number;
+  readonly status: string;
+  readonly pickupLat: number;
+  readonly pickupLng: number;
+  readonly pickupAddress: string;
+  readonly dropoffLat: number;
+  readonly dropoffLng: number;
+  readonly dropoffAddress: string;
+  readonly fare?: number;
+  readonly customerRating?: number;
+  readonly driverRating?: number;
+  readonly createdAt?: Date;
+  readonly updatedAt?: Date;
+  readonly customerName?: string;
+  readonly customerAvgRating?: number;
+  readonly driverName?: string;
+  readonly driverPhone?: string;
+  readonly driverCarModel?: string;
+  readonly driverPlate?: string;
+  readonly driverPhoto?: string;
+  readonly driverVehiclePhoto?: string;
+
+  constructor(fields: RideFields) {
+    this.id = fields.id;
+    this.customerId = fields.customerId;
+    this.driverId = fields.driverId;
+    this.status = fields.status;
+    this.pickupLat = fields.pickupLat;
+    this.pickupLng = fields.pickupLng;
+    this.pickupAddress = fields.pickupAddress;
+    this.dropoffLat = fields.dropoffLat;
+    this.dropoffLng = fields.dropoffLng;
+    this.dropoffAddress = fields.dropoffAddress;
+    this.fare = fields.fare;
+    this.customerRating = fields.customerRating;
+    this.driverRating = fields.driverRating;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+    this.customerName = fields.customerName;
+    this.customerAvgRating = fields.customerAvgRating;
+    this.driverName = fields.driverName;
+    this.driverPhone = fields.driverPhone;
+    this.driverCarModel = fields.driverCarModel;
+    this.driverPlate = fields.driverPlate;
+    this.driverPhoto = fields.driverPhoto;
+    this.driverVehiclePhoto = fields.driverVehiclePhoto;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): Ride {
+    const what = 'Ride';
+    const o = asJsonObject(json, what);
+    const customer = optionalObject(o, 'customer', what);
+    const driver = optionalObject(o, 'driver', what);
+    const customerString = (key: string) => nestedString(customer, key, 'Ride.customer');
+    const driverString = (key: string) => nestedString(driver, key, 'Ride.driver');
+    return new Ride({
+      id: requiredInt(o, 'id', what),
+      customerId: requiredInt(o, 'customer_id', what),
+      driverId: requiredInt(o, 'driver_id', what),
+      status: requiredString(o, 'status', what),
+      pickupLat: strictNumber(o, 'pickup_lat', what),
+      pickupLng: strictNumber(o, 'pickup_lng', what),
+      pickupAddress: requiredString(o, 'pickup_address', what),
+      dropoffLat: strictNumber(o, 'dropoff_lat', what),
+      dropoffLng: strictNumber(o, 'dropoff_lng', what),
+      dropoffAddress: requiredString(o, 'dropoff_address', what),
+      fare: optionalNumber(o, 'fare', what),
+      customerRating: optionalInt(o, 'customer_rating', what),
+      driverRating: optionalInt(o, 'driver_rating', what),
+      createdAt: optionalDate(o, 'created_at'),
+      updatedAt: optionalDate(o, 'updated_at'),
+      customerName: customerString('name'),
+      customerAvgRating: customer ? optionalNumber(customer, 'rating', 'Ride.customer') : undefined,
+      driverName: driverString('name'),
+      driverPhone: driverString('phone'),
+      driverCarModel: driverString('car_model'),
+      driverPlate: driverString('plate'),
+      driverPhoto: driverString('photo'),
+      driverVehiclePhoto: driverString('vehicle_photo'),
+    });
+  }
+
+  /** A new ride with the given fields replaced (for instance a status from the event channel). */
+  copyWith(changes: Partial<RideFields>): Ride {
+    return new Ride({ ...this, ...changes });
+  }
+
+  withStatus(status: string): Ride {
+    return this.copyWith({ status });
+  }
+
+  /** The top-level keys only; the nested customer and driver are not written back. */
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      id: this.id,
+      customer_id: this.customerId,
+      driver_id: this.driverId,
+      status: this.status,
+      pickup_lat: this.pickupLat,
+      pickup_lng: this.pickupLng,
+      pickup_address: this.pickupAddress,
+      dropoff_lat: this.dropoffLat,
+      dropoff_lng: this.dropoffLng,
+      dropoff_address: this.dropoffAddress,
+      fare: this.fare ?? null,
+      customer_rating: this.customerRating ?? null,
+      driver_rating: this.driverRating ?? null,
+    };
+    if (this.createdAt) json['created_at'] = this.createdAt.toISOString();
+    if (this.updatedAt) json['updated_at'] = this.updatedAt.toISOString();
+    return json;
+  }
+}
+
+function nestedString(obj: JsonObject | undefined, key: string, what: string): string | undefined {
+  return obj ? optionalString(obj, key, what) : undefined;
+}

@@ -1,0 +1,21 @@
+export * from './loadable';
+export {
+  AsyncNotifier,
+  Container,
+  Notifier,
+  NotifierProvider,
+  ProviderBase,
+  ValueProvider,
+  asyncNotifierProvider,
+  family,
+  futureProvider,
+  notifierProvider,
+  provider,
+  type ChangeListener,
+  type ContainerOptions,
+  type ListenOptions,
+  type Override,
+  type ProviderOptions,
+  type Ref,
+} from './container';
+export { ProviderScope, useContainer, useNotifier, useWatch } from './react';

@@ -1,0 +1,44 @@
+import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { Container, Notifier, NotifierProvider, ProviderBase } from './container';
+
+const ContainerContext = createContext<Container | null>(null);
+
+export function ProviderScope({ container, children }: { container: Container; children?: ReactNode }) {
+  return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): Container {
+  const container = useContext(ContainerContext);
+  if (!container) throw new Error('No ProviderScope above this component');
+  return container;
+}
+
+/** The entry's current value; the component re-renders whenever it changes. */
+export function useWatch<T>(provider: ProviderBase<T>): T {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onStoreChange: () => void) => container.listen(provider, () => onStoreChange()),
+    [container, provider],
+  );
+  const snapshot = useCallback(() => container.read(provider), [container, provider]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * The state holder of an entry. The returned object always forwards to the holder in force, so
+ * a handler kept across a rebuild never talks to a discarded one.
+ */
+export function useNotifier<N extends Notifier<S>, S>(provider: NotifierProvider<N, S>): N {
+  const container = useContainer();
+  return useMemo(
+    () =>
+      new Proxy({} as N, {
+        get(_target, key) {
+          const current = container.notifier(provider) as unknown as Record<PropertyKey, unknown>;
+          const member = current[key];
+          return typeof member === 'function' ? (member as (...a: unknown[]) => unknown).bind(current) : member;
+        },
+      }),
+    [container, provider],
+  );
+}
