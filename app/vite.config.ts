@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precacheServiceWorker } from './scripts/precache-plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheServiceWorker()],
   build: { target: 'es2022', sourcemap: false },
   server: {
     proxy: {

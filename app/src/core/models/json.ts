@@ -151,7 +151,12 @@ export function requiredBool(obj: JsonObject, key: string, what: string): boolea
 }
 
 /** Absent or null gives `fallback`; anything else must be a JSON boolean. */
-export function optionalBool(obj: JsonObject, key: string, what: string, fallback: boolean): boolean {
+export function optionalBool(
+  obj: JsonObject,
+  key: string,
+  what: string,
+  fallback: boolean,
+): boolean {
   return isAbsent(obj[key]) ? fallback : requiredBool(obj, key, what);
 }
 
@@ -163,7 +168,12 @@ export function requiredString(obj: JsonObject, key: string, what: string): stri
 
 /** Absent or null gives `fallback`; anything else must be a JSON text. */
 export function optionalString(obj: JsonObject, key: string, what: string): string | undefined;
-export function optionalString(obj: JsonObject, key: string, what: string, fallback: string): string;
+export function optionalString(
+  obj: JsonObject,
+  key: string,
+  what: string,
+  fallback: string,
+): string;
 export function optionalString(
   obj: JsonObject,
   key: string,

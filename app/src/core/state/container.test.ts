@@ -345,7 +345,7 @@ describe('scopes and overrides', () => {
         return 100;
       }
     }
-    const counter = notifierProvider<Counter, number>(() => new Counter());
+    const counter = notifierProvider<Counter>(() => new Counter());
     const container = new Container({ overrides: [counter.overrideWith(() => new FakeCounter())] });
     container.notifier(counter).increment();
     expect(container.read(counter)).toBe(101);

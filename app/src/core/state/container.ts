@@ -442,19 +442,18 @@ export function provider<T>(build: (ref: Ref) => T, options?: ProviderOptions): 
   return new ValueProvider(build, options);
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type StateOf<N> = N extends Notifier<infer S> ? S : never;
+
+export function notifierProvider<N extends Notifier<any>>( // eslint-disable-line @typescript-eslint/no-explicit-any
   create: () => N,
   options?: ProviderOptions,
-): NotifierProvider<N, S> {
-  return new NotifierProvider<N, S>(create, options);
+): NotifierProvider<N, StateOf<N>> {
+  return new NotifierProvider<N, StateOf<N>>(create, options);
 }
 
-export function asyncNotifierProvider<N extends AsyncNotifier<S>, S>(
-  create: () => N,
-  options?: ProviderOptions,
-): NotifierProvider<N, Loadable<S>> {
-  return new NotifierProvider<N, Loadable<S>>(create, options);
-}
+/** Same as `notifierProvider`, for holders whose state is a `Loadable`. */
+export const asyncNotifierProvider = notifierProvider;
 
 /** An asynchronous derived value. */
 export function futureProvider<T>(

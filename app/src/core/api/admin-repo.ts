@@ -1,0 +1,47 @@
+import { listOf } from '../models/json';
+import { Ride } from '../models/ride';
+import { AdminDriver, AdminStats, BotsStatus } from './admin-records';
+import type { ApiClient, ApiResult, JsonBody } from './api-client';
+
+export class AdminRepo {
+  constructor(private readonly client: ApiClient) {}
+
+  stats(): Promise<ApiResult<AdminStats>> {
+    return this.client.get('/api/admin/stats', AdminStats.fromJson);
+  }
+
+  drivers(): Promise<ApiResult<AdminDriver[]>> {
+    return this.client.get('/api/admin/drivers', listOf(AdminDriver.fromJson));
+  }
+
+  /** `changes` holds only the edited keys ("name", "phone", "car_model", "plate", ...). */
+  patchDriver(driverId: number, changes: JsonBody): Promise<ApiResult<AdminDriver>> {
+    return this.client.patch(`/api/admin/drivers/${driverId}`, changes, AdminDriver.fromJson);
+  }
+
+  verifyDriver(driverId: number): Promise<ApiResult<AdminDriver>> {
+    return this.client.post(`/api/admin/drivers/${driverId}/verify`, AdminDriver.fromJson);
+  }
+
+  suspendDriver(driverId: number): Promise<ApiResult<AdminDriver>> {
+    return this.client.post(`/api/admin/drivers/${driverId}/suspend`, AdminDriver.fromJson);
+  }
+
+  /** Without a status the backend returns rides of every status. */
+  rides(status?: string | null): Promise<ApiResult<Ride[]>> {
+    const query = status == null ? '' : `?status=${encodeURIComponent(status)}`;
+    return this.client.get(`/api/admin/rides${query}`, listOf(Ride.fromJson));
+  }
+
+  botsStatus(): Promise<ApiResult<BotsStatus>> {
+    return this.client.get('/api/admin/bots/status', BotsStatus.fromJson);
+  }
+
+  startBots(count: number): Promise<ApiResult<BotsStatus>> {
+    return this.client.post('/api/admin/bots', BotsStatus.fromJson, { count });
+  }
+
+  stopBots(): Promise<ApiResult<BotsStatus>> {
+    return this.client.delete('/api/admin/bots', BotsStatus.fromJson);
+  }
+}

@@ -1,0 +1,59 @@
+import type { GeoPoint } from '../models/geo';
+import { listOf } from '../models/json';
+import { Ride } from '../models/ride';
+import type { ApiClient, ApiResult } from './api-client';
+
+/** What a participant does to a ride. */
+export const RideAction = Object.freeze({
+  accept: 'accept',
+  decline: 'decline',
+  start: 'start',
+  startRide: 'startRide',
+  complete: 'complete',
+  cancel: 'cancel',
+} as const);
+export type RideAction = (typeof RideAction)[keyof typeof RideAction];
+
+/** The segment each action adds to the ride's address. */
+export const rideActionPathSegment: Readonly<Record<RideAction, string>> = Object.freeze({
+  accept: 'accept',
+  decline: 'decline',
+  start: 'start',
+  startRide: 'start-ride',
+  complete: 'complete',
+  cancel: 'cancel',
+});
+
+/** A pickup or dropoff: the pin and the address the customer typed. */
+export interface RideStop extends GeoPoint {
+  readonly address: string;
+}
+
+export class RideRepo {
+  constructor(private readonly client: ApiClient) {}
+
+  create(driverId: number, pickup: RideStop, dropoff: RideStop): Promise<ApiResult<Ride>> {
+    // "driverId" is camel case on purpose: the backend expects this one key so.
+    return this.client.post('/api/rides', Ride.fromJson, {
+      driverId,
+      pickup: { lat: pickup.lat, lng: pickup.lng, address: pickup.address },
+      dropoff: { lat: dropoff.lat, lng: dropoff.lng, address: dropoff.address },
+    });
+  }
+
+  mine(): Promise<ApiResult<Ride[]>> {
+    return this.client.get('/api/rides/mine', listOf(Ride.fromJson));
+  }
+
+  getById(rideId: number): Promise<ApiResult<Ride>> {
+    return this.client.get(`/api/rides/${rideId}`, Ride.fromJson);
+  }
+
+  act(rideId: number, action: RideAction): Promise<ApiResult<Ride>> {
+    return this.client.post(`/api/rides/${rideId}/${rideActionPathSegment[action]}`, Ride.fromJson);
+  }
+
+  rate(rideId: number, stars: number): Promise<ApiResult<Ride>> {
+    return this.client.post(`/api/rides/${rideId}/rate`, Ride.fromJson, { stars });
+  }
+}

@@ -1,0 +1,62 @@
+import { openKeyValueStore } from '../preferences/key-value-store';
+import type { AuthState } from './auth-state';
+import { openSecureStore } from './secure-store';
+
+const tokenKey = 'auth.token';
+const fieldKeys = {
+  role: 'auth.role',
+  name: 'auth.name',
+  email: 'auth.email',
+  phone: 'auth.phone',
+  photo: 'auth.photo',
+} as const;
+
+/** Keeps the session across restarts: the token in the secure store, the rest as plain strings. */
+export const TokenStore = {
+  async load(): Promise<AuthState | undefined> {
+    const secure = openSecureStore();
+    const plain = openKeyValueStore();
+    let token = await secure.get(tokenKey);
+    if (token === undefined) {
+      // An earlier version kept the token in the plain store: move it.
+      const legacy = await plain.get(tokenKey);
+      if (legacy !== undefined) {
+        await secure.set(tokenKey, legacy);
+        await plain.remove(tokenKey);
+        token = legacy;
+      }
+    }
+    const role = await plain.get(fieldKeys.role);
+    if (token === undefined || role === undefined) return undefined;
+    const [name, email, phone, photo] = await Promise.all([
+      plain.get(fieldKeys.name),
+      plain.get(fieldKeys.email),
+      plain.get(fieldKeys.phone),
+      plain.get(fieldKeys.photo),
+    ]);
+    const state: Record<string, string> = { token, role };
+    for (const [field, value] of Object.entries({ name, email, phone, photo })) {
+      if (value !== undefined) state[field] = value;
+    }
+    return Object.freeze(state) as AuthState;
+  },
+
+  async save(state: AuthState): Promise<void> {
+    if (state.token === undefined || state.role === undefined) {
+      throw new Error('TokenStore.save needs a token and a role');
+    }
+    const plain = openKeyValueStore();
+    await openSecureStore().set(tokenKey, state.token);
+    await plain.set(fieldKeys.role, state.role);
+    for (const field of ['name', 'email', 'phone', 'photo'] as const) {
+      const value = state[field];
+      if (value !== undefined) await plain.set(fieldKeys[field], value);
+    }
+  },
+
+  async clear(): Promise<void> {
+    const plain = openKeyValueStore();
+    await openSecureStore().remove(tokenKey);
+    for (const key of [tokenKey, ...Object.values(fieldKeys)]) await plain.remove(key);
+  },
+};

@@ -1,0 +1,107 @@
+import { InputAdornment, TextField, type TextFieldProps } from '@mui/material';
+import { cloneElement, useState, type ReactElement } from 'react';
+import { brandColors, type MotoTokens } from '../../core/theme/app-theme';
+
+export interface AuthFieldOptions {
+  /**
+   * Whether the label sits above the text (focused or filled). MUI would keep a label with a
+   * leading icon floating all the time; passing this lets it rest inside an empty field.
+   */
+  readonly floating?: boolean;
+}
+
+export type AuthFieldDecoration = Pick<TextFieldProps, 'label' | 'sx' | 'slotProps'>;
+
+/**
+ * The look of every input of the sign-in pages: label, leading icon of size 20, muted fill, a
+ * rounded hairline outline that turns accent when focused.
+ */
+export function authFieldDecoration(
+  tokens: MotoTokens,
+  icon: ReactElement<{ sx?: unknown }>,
+  label: string,
+  options: AuthFieldOptions = {},
+): AuthFieldDecoration {
+  const { floating } = options;
+  return {
+    label,
+    sx: {
+      '& .MuiOutlinedInput-root': {
+        backgroundColor: tokens.subtleFill,
+        borderRadius: '16px',
+        color: tokens.ink,
+      },
+      '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': {
+        borderColor: tokens.hairline,
+        borderWidth: '1px',
+      },
+      '& .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline': {
+        borderColor: tokens.hairline,
+      },
+      '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+        borderColor: brandColors.accent,
+        borderWidth: '1.6px',
+      },
+      '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': {
+        borderColor: brandColors.error,
+      },
+      '& .MuiInputLabel-root': { color: tokens.inkMuted },
+      '& .MuiInputLabel-root.Mui-focused': { color: tokens.inkMuted },
+      '& .MuiInputLabel-root.Mui-error': { color: brandColors.error },
+      // A resting label starts after the icon rather than over it.
+      '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(46px, 15px) scale(1)' },
+      '& .MuiInputAdornment-root': { color: tokens.inkMuted },
+    },
+    slotProps: {
+      input: {
+        startAdornment: (
+          <InputAdornment position="start">{cloneElement(icon, { sx: { fontSize: 20 } })}</InputAdornment>
+        ),
+      },
+      ...(floating === undefined ? {} : { inputLabel: { shrink: floating } }),
+    },
+  };
+}
+
+type AuthTextFieldProps = Omit<TextFieldProps, 'label' | 'value' | 'onChange' | 'slotProps'> & {
+  readonly tokens: MotoTokens;
+  readonly icon: ReactElement<{ sx?: unknown }>;
+  readonly label: string;
+  readonly value: string;
+  readonly onValueChange: (value: string) => void;
+  /** Attributes of the <input> itself: keyboard, autocorrection, capitalization. */
+  readonly htmlInput?: Record<string, unknown>;
+};
+
+/** A text field with the sign-in look whose label floats only while focused or filled. */
+export function AuthTextField({
+  tokens,
+  icon,
+  label,
+  value,
+  onValueChange,
+  htmlInput,
+  onFocus,
+  onBlur,
+  ...rest
+}: AuthTextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const decoration = authFieldDecoration(tokens, icon, label, { floating: focused || value !== '' });
+  return (
+    <TextField
+      {...rest}
+      {...decoration}
+      value={value}
+      onChange={(e) => onValueChange(e.target.value)}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      slotProps={{ ...decoration.slotProps, htmlInput }}
+    />
+  );
+}

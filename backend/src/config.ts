@@ -1,0 +1,122 @@
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: the parent of the backend package, whatever the working directory. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  adminEmail: string;
+  /** Absent: a password is generated on the first start and shown once. */
+  adminPassword: string | undefined;
+  /** Bot pairs started at boot (0 = none). */
+  bots: number;
+  timeZone: string;
+  logLevel: LogLevel;
+  /** A driver whose channel stays disconnected this long is taken offline. */
+  presenceTimeoutMs: number;
+  /** A ride request nobody answers within this time is declined. */
+  requestTimeoutMs: number;
+  /** Minimum gap between two honoured location updates of one driver. */
+  locationIntervalMs: number;
+  /** Bots move and report their position at this period. */
+  botTickMs: number;
+  /** Typical pause before each bot action (randomised around it). */
+  botPauseMs: number;
+  /** Typical wait between two bookings of a bot customer. */
+  botRideIntervalMs: number;
+  /** Sliding window of the sign-in and registration limits. */
+  authRateWindowMs: number;
+  /** Sign-in and registration attempts per client address and window. */
+  authRatePerAddress: number;
+  /** Failed sign-ins or registrations per e-mail address and window. */
+  authRatePerEmail: number;
+}
+
+/** One row per setting: the README's table is written from the same facts. */
+export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning: string }> = [
+  { name: 'PORT', default: '8080', meaning: 'HTTP port of the API, the channel and the client (0 picks a free port).' },
+  { name: 'HOST', default: '127.0.0.1', meaning: 'Address to listen on; 0.0.0.0 to reach it from a phone on the same network.' },
+  { name: 'DATA_DIR', default: './data', meaning: 'Folder of the database file (tovra.db) and the uploads; relative paths start at the repository root.' },
+  { name: 'STATIC_DIR', default: './app/dist', meaning: 'The built client, served at / with a fallback to its index page; relative paths start at the repository root.' },
+  { name: 'TOVRA_ADMIN_EMAIL', default: 'admin@tovra.local', meaning: 'E-mail of the first administrator, created on an empty database.' },
+  { name: 'TOVRA_ADMIN_PASSWORD', default: '(generated)', meaning: 'Password of that administrator; without it one is generated and printed once, at that first start. Only its hash is stored.' },
+  { name: 'TOVRA_BOTS', default: '2', meaning: 'Bot pairs (a bot driver and a bot customer) started at boot, 0 to 10; tests use 0.' },
+  { name: 'TOVRA_TIME_ZONE', default: 'Asia/Phnom_Penh', meaning: 'Time zone that decides what "today" is in the statistics.' },
+  { name: 'TOVRA_LOG_LEVEL', default: 'info', meaning: 'Request log level: fatal, error, warn, info, debug, trace or silent.' },
+  { name: 'TOVRA_PRESENCE_TIMEOUT_MS', default: '60000', meaning: 'An online driver whose channel has been disconnected this long is taken offline.' },
+  { name: 'TOVRA_REQUEST_TIMEOUT_MS', default: '120000', meaning: 'A ride request nobody answers within this time becomes declined.' },
+  { name: 'TOVRA_LOCATION_INTERVAL_MS', default: '1000', meaning: 'Minimum gap between two honoured "location:update" messages of one driver; faster ones are dropped.' },
+  { name: 'TOVRA_BOT_TICK_MS', default: '5000', meaning: 'Period at which bot drivers move and report their position.' },
+  { name: 'TOVRA_BOT_PAUSE_MS', default: '4000', meaning: 'Typical pause before each bot action (accept, start, pick up, rate), randomised around it.' },
+  { name: 'TOVRA_BOT_RIDE_INTERVAL_MS', default: '45000', meaning: 'Typical wait between two bookings of a bot customer, randomised around it.' },
+  { name: 'TOVRA_AUTH_RATE_WINDOW_MS', default: '600000', meaning: 'Window of the sign-in and registration limits.' },
+  { name: 'TOVRA_AUTH_RATE_PER_ADDRESS', default: '200', meaning: 'Sign-in and registration attempts allowed per client address and window.' },
+  { name: 'TOVRA_AUTH_RATE_PER_EMAIL', default: '10', meaning: 'Failed sign-ins (or refused registrations) allowed per e-mail address and window.' },
+];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
+function fromRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadConfig(env: Env = process.env): Config {
+  const timeZone = text(env, 'TOVRA_TIME_ZONE', 'Asia/Phnom_Penh');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+  } catch {
+    throw new Error(`TOVRA_TIME_ZONE is not a known time zone (got "${timeZone}")`);
+  }
+  const logLevel = text(env, 'TOVRA_LOG_LEVEL', 'info') as LogLevel;
+  if (!logLevels.includes(logLevel)) {
+    throw new Error(`TOVRA_LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  }
+  const password = env.TOVRA_ADMIN_PASSWORD;
+  if (password !== undefined && password !== '' && password.length < 8) {
+    throw new Error('TOVRA_ADMIN_PASSWORD must have at least 8 characters');
+  }
+  const day = 24 * 3600 * 1000;
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: fromRoot(text(env, 'DATA_DIR', './data')),
+    staticDir: fromRoot(text(env, 'STATIC_DIR', './app/dist')),
+    adminEmail: text(env, 'TOVRA_ADMIN_EMAIL', 'admin@tovra.local').toLowerCase(),
+    adminPassword: password ? password : undefined,
+    bots: integer(env, 'TOVRA_BOTS', 2, 0, 10),
+    timeZone,
+    logLevel,
+    presenceTimeoutMs: integer(env, 'TOVRA_PRESENCE_TIMEOUT_MS', 60_000, 10, day),
+    requestTimeoutMs: integer(env, 'TOVRA_REQUEST_TIMEOUT_MS', 120_000, 10, day),
+    locationIntervalMs: integer(env, 'TOVRA_LOCATION_INTERVAL_MS', 1000, 0, 3600_000),
+    botTickMs: integer(env, 'TOVRA_BOT_TICK_MS', 5000, 5, 3600_000),
+    botPauseMs: integer(env, 'TOVRA_BOT_PAUSE_MS', 4000, 0, 3600_000),
+    botRideIntervalMs: integer(env, 'TOVRA_BOT_RIDE_INTERVAL_MS', 45_000, 0, day),
+    authRateWindowMs: integer(env, 'TOVRA_AUTH_RATE_WINDOW_MS', 600_000, 1, day),
+    authRatePerAddress: integer(env, 'TOVRA_AUTH_RATE_PER_ADDRESS', 200, 1, 1_000_000),
+    authRatePerEmail: integer(env, 'TOVRA_AUTH_RATE_PER_EMAIL', 10, 1, 1_000_000),
+  };
+}

@@ -1,0 +1,99 @@
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, errorBody, forbidden, unauthorized } from './errors';
+import type { Accounts } from '../services/accounts';
+import type { Role, UserRow } from '../services/views';
+
+export const jsonBodyLimit = 64 * 1024;
+
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+export function makeGuards(accounts: Accounts) {
+  const user = (req: FastifyRequest): UserRow => {
+    const found = accounts.authenticate(bearerToken(req));
+    if (!found) throw unauthorized();
+    return found;
+  };
+  const role = (req: FastifyRequest, ...roles: Role[]): UserRow => {
+    const found = user(req);
+    if (!roles.includes(found.role)) throw forbidden();
+    return found;
+  };
+  return { user, role };
+}
+
+export type Guards = ReturnType<typeof makeGuards>;
+
+/** Path without the query string: tokens or personal data in a query never reach the log. */
+export function pathOnly(url: string): string {
+  const i = url.indexOf('?');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+/** Fastify's own failures (parsing, limits) turned into the envelope's codes. */
+function translate(err: FastifyError): ApiError | undefined {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError('PAYLOAD_TOO_LARGE', 'The request body is too large');
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new ApiError('PAYLOAD_TOO_LARGE', 'Each image may be at most 5 MB');
+    case 'FST_FILES_LIMIT':
+      return new ApiError('PAYLOAD_TOO_LARGE', 'Too many files in one request');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new ApiError('PAYLOAD_TOO_LARGE', 'Too many parts in one request');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError('VALIDATION_ERROR', 'Unsupported content type; send JSON', 415);
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new ApiError('VALIDATION_ERROR', 'Expected a multipart/form-data body');
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+      return new ApiError('VALIDATION_ERROR', 'Malformed multipart body');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_TYPE':
+    case 'FST_ERR_CTP_INVALID_TYPE':
+      return new ApiError('VALIDATION_ERROR', 'Malformed request body');
+    default:
+      if (err.message === 'Unexpected end of form' || err.message === 'Malformed part header') {
+        return new ApiError('VALIDATION_ERROR', 'Malformed multipart body');
+      }
+      if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+        return new ApiError('VALIDATION_ERROR', 'Malformed request', err.statusCode);
+      }
+      return undefined;
+  }
+}
+
+/** JSON parsing, the error envelope and request logging for the whole server. */
+export function installPlumbing(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  // An empty JSON body counts as no body: bodiless actions sent with a JSON content type still work.
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: jsonBodyLimit }, (_req, body, done) => {
+    const raw = typeof body === 'string' ? body : body.toString('utf8');
+    if (raw.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(raw));
+    } catch {
+      done(new ApiError('VALIDATION_ERROR', 'Malformed JSON body'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const known = err instanceof ApiError ? err : translate(err as FastifyError);
+    if (known) {
+      reply.code(known.status).send(errorBody(known.code, known.message));
+      return;
+    }
+    req.log.error({ err }, 'request failed');
+    reply.code(500).send(errorBody('INTERNAL', 'Something went wrong on the server'));
+  });
+
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info(`${req.method} ${pathOnly(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    done();
+  });
+}

@@ -1,0 +1,190 @@
+import { ApiError, invalid, unauthorized } from '../http/errors';
+import { emailPattern, object, phonePattern, text, type Json } from '../http/validate';
+import { generatePassword, hashPassword, newToken, tokenDigest, verifyPassword } from '../util/passwords';
+import { RateLimiter } from '../util/rate-limiter';
+import { isoNow, type AppContext } from './context';
+import { userPayload, type Role, type UserRow } from './views';
+
+export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
+
+export const nameRule = { min: 2, max: 80 };
+export const phoneRule = { min: 5, max: 20, pattern: phonePattern, patternHint: 'must be a phone number (digits, spaces, "-", "+")' };
+const emailRule = { min: 3, max: 254, pattern: emailPattern, patternHint: 'must be an e-mail address' };
+const passwordRule = { min: 8, max: 1024, trim: false };
+
+function isUniqueViolation(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+const rateLimited = () =>
+  new ApiError('RATE_LIMITED', 'Too many attempts. Please wait a few minutes and try again.');
+
+// Compared against when the e-mail is unknown, so both paths cost one hash.
+let decoyHash: Promise<string> | undefined;
+
+export class Accounts {
+  private readonly perAddress: RateLimiter;
+  private readonly perEmail: RateLimiter;
+
+  constructor(private readonly ctx: AppContext) {
+    const { config } = ctx;
+    this.perAddress = new RateLimiter(config.authRatePerAddress, config.authRateWindowMs);
+    this.perEmail = new RateLimiter(config.authRatePerEmail, config.authRateWindowMs);
+  }
+
+  private guard(address: string, email: string | undefined): void {
+    if (this.perAddress.blocked(address) || (email !== undefined && this.perEmail.blocked(email))) throw rateLimited();
+    this.perAddress.record(address);
+  }
+
+  createSession(userId: number): string {
+    const token = newToken();
+    const now = Date.now();
+    this.ctx.db
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenDigest(token), userId, new Date(now).toISOString(), new Date(now + sessionLifetimeMs).toISOString());
+    return token;
+  }
+
+  private sessionPayload(user: UserRow, token: string) {
+    return { token, user: userPayload(this.ctx.db, user) };
+  }
+
+  async register(input: unknown, address: string) {
+    const body = object(input);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : undefined;
+    this.guard(address, email);
+    const name = text(body, 'name', nameRule);
+    const phone = text(body, 'phone', phoneRule);
+    const checkedEmail = text({ email }, 'email', emailRule);
+    const password = text(body, 'password', passwordRule);
+    const role = body.role;
+    if (role === 'admin') throw new ApiError('FORBIDDEN', 'Administrator accounts cannot be registered');
+    if (role !== 'customer' && role !== 'driver') throw invalid('role: must be "customer" or "driver"');
+    const { db } = this.ctx;
+    const exists = () => db.prepare('SELECT 1 FROM users WHERE email = ?').get(checkedEmail) !== undefined;
+    const taken = () => {
+      this.perEmail.record(checkedEmail);
+      return new ApiError('CONFLICT', 'An account with this e-mail already exists');
+    };
+    if (exists()) throw taken();
+    const hash = await hashPassword(password);
+    let user: UserRow;
+    try {
+      user = this.insertUser({ role, name, phone, email: checkedEmail, passwordHash: hash });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw taken();
+      throw err;
+    }
+    return this.sessionPayload(user, this.createSession(user.id));
+  }
+
+  insertUser(u: { role: Role; name: string; phone: string; email: string; passwordHash: string; isBot?: boolean }): UserRow {
+    const now = isoNow();
+    const { lastInsertRowid } = this.ctx.db
+      .prepare(
+        `INSERT INTO users (role, name, phone, email, password_hash, is_bot, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(u.role, u.name, u.phone, u.email, u.passwordHash, u.isBot ? 1 : 0, now, now);
+    return this.userById(Number(lastInsertRowid))!;
+  }
+
+  async login(input: unknown, address: string) {
+    const body = object(input);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : undefined;
+    this.guard(address, email);
+    const checkedEmail = text({ email }, 'email', { min: 1, max: 254 });
+    const password = text(body, 'password', { min: 1, max: 1024, trim: false });
+    const user = this.ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(checkedEmail) as UserRow | undefined;
+    decoyHash ??= hashPassword(generatePassword());
+    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+    if (!user || !matches || user.is_bot === 1) {
+      this.perEmail.record(checkedEmail);
+      throw invalid('Invalid e-mail or password');
+    }
+    if (user.active !== 1) throw new ApiError('FORBIDDEN', 'This account is suspended');
+    return this.sessionPayload(user, this.createSession(user.id));
+  }
+
+  /** The signed-in user of a bearer token, or nothing for unknown, expired or suspended ones. */
+  authenticate(token: string | undefined): UserRow | undefined {
+    if (!token) return undefined;
+    const user = this.ctx.db
+      .prepare(
+        `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(tokenDigest(token), isoNow()) as UserRow | undefined;
+    return user && user.active === 1 ? user : undefined;
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  me(user: UserRow) {
+    return userPayload(this.ctx.db, this.userById(user.id)!);
+  }
+
+  updateMe(user: UserRow, input: unknown) {
+    const body = object(input);
+    const changes: Json = {};
+    if (body.name !== undefined) changes.name = text(body, 'name', nameRule);
+    if (body.phone !== undefined) changes.phone = text(body, 'phone', phoneRule);
+    if (Object.keys(changes).length === 0) throw invalid('body: give name or phone');
+    this.ctx.db
+      .prepare(
+        `UPDATE users SET name = COALESCE(@name, name), phone = COALESCE(@phone, phone), updated_at = @now
+         WHERE id = @id`,
+      )
+      .run({ name: changes.name ?? null, phone: changes.phone ?? null, now: isoNow(), id: user.id });
+    return this.me(user);
+  }
+
+  async changePassword(user: UserRow, input: unknown): Promise<void> {
+    const body = object(input);
+    const current = text(body, 'current_password', { min: 1, max: 1024, trim: false });
+    const next = text(body, 'new_password', passwordRule);
+    const fresh = this.userById(user.id)!;
+    if (!(await verifyPassword(current, fresh.password_hash))) {
+      throw unauthorized('Current password is incorrect');
+    }
+    const hash = await hashPassword(next);
+    const { db } = this.ctx;
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, isoNow(), user.id);
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+    })();
+    this.ctx.bus.emit('sessionsEnded', user.id);
+  }
+
+  setAvatar(user: UserRow, path: string) {
+    const old = this.userById(user.id)!.photo;
+    this.ctx.db.prepare('UPDATE users SET photo = ?, updated_at = ? WHERE id = ?').run(path, isoNow(), user.id);
+    if (old !== path) this.ctx.uploads.remove(old);
+    return this.me(user);
+  }
+
+  endSessions(userId: number): void {
+    this.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    this.ctx.bus.emit('sessionsEnded', userId);
+  }
+
+  purgeExpiredSessions(): void {
+    this.ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(isoNow());
+  }
+
+  /** Creates the first administrator on a database without one; returns the password when it was generated. */
+  async ensureAdmin(): Promise<string | undefined> {
+    const { db, config } = this.ctx;
+    if (db.prepare("SELECT 1 FROM users WHERE role = 'admin'").get()) return undefined;
+    const password = config.adminPassword ?? generatePassword();
+    const hash = await hashPassword(password);
+    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(config.adminEmail)) {
+      throw new Error(`TOVRA_ADMIN_EMAIL ${config.adminEmail} already belongs to a non-admin account`);
+    }
+    this.insertUser({ role: 'admin', name: 'Administrator', phone: '', email: config.adminEmail, passwordHash: hash });
+    return config.adminPassword ? undefined : password;
+  }
+}

@@ -1,0 +1,16 @@
+import type { Config } from '../config';
+import type { Db } from '../db/database';
+import type { EventBus } from './events';
+import type { Presence } from './presence';
+import type { UploadStore } from './uploads';
+
+/** The shared parts every service works with. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  bus: EventBus;
+  presence: Presence;
+  uploads: UploadStore;
+}
+
+export const isoNow = () => new Date().toISOString();

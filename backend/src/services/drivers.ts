@@ -1,0 +1,190 @@
+import { ApiError, forbidden, invalid, notFound } from '../http/errors';
+import { boolean, has, integer, latitude, longitude, number, object, queryNumber, text } from '../http/validate';
+import { boundingBox, distanceKm, etaMinutes, roundTo } from '../util/geo';
+import { isoNow, type AppContext } from './context';
+import { driverPayload, driverViewSql, findDriverView, photoList, type DriverView, type UserRow } from './views';
+
+export const nearbyRadiusKm = 15;
+const nearbyLimit = 50;
+
+export const vehicleRules = {
+  car_model: { min: 1, max: 80 },
+  plate: { min: 1, max: 40 },
+  license_no: { min: 1, max: 60 },
+} as const;
+export const priceRule = { above: 0, max: 1000 };
+
+type VehicleKey = keyof typeof vehicleRules;
+const vehicleKeys = Object.keys(vehicleRules) as VehicleKey[];
+
+export class Drivers {
+  constructor(private readonly ctx: AppContext) {}
+
+  byUser(userId: number): DriverView | undefined {
+    return findDriverView(this.ctx.db, 'd.user_id = ?', userId);
+  }
+
+  byId(id: number): DriverView | undefined {
+    return findDriverView(this.ctx.db, 'd.id = ?', id);
+  }
+
+  /** The caller's own profile; only driver accounts have one. */
+  own(user: UserRow): DriverView {
+    if (user.role !== 'driver') throw forbidden('Only driver accounts have a vehicle profile');
+    const driver = this.byUser(user.id);
+    if (!driver) throw notFound('No driver profile yet');
+    return driver;
+  }
+
+  me(user: UserRow) {
+    return driverPayload(this.own(user));
+  }
+
+  create(user: UserRow, input: unknown) {
+    if (user.role !== 'driver') throw forbidden('Only driver accounts can register a vehicle');
+    const body = object(input);
+    const car = text(body, 'car_model', vehicleRules.car_model);
+    const plate = text(body, 'plate', vehicleRules.plate);
+    const license = text(body, 'license_no', vehicleRules.license_no);
+    const price = number(body, 'price_per_km', priceRule);
+    const now = isoNow();
+    const result = this.ctx.db
+      .prepare(
+        `INSERT INTO drivers (user_id, car_model, plate, license_no, price_per_km, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING`,
+      )
+      .run(user.id, car, plate, license, price, now, now);
+    if (result.changes === 0) throw new ApiError('CONFLICT', 'This account already has a driver profile');
+    return this.me(user);
+  }
+
+  /** Reads the vehicle keys present in the body; absent keys keep their value. */
+  readVehicleChanges(body: Record<string, unknown>): Partial<Record<VehicleKey | 'price_per_km', string | number>> {
+    const changes: Partial<Record<VehicleKey | 'price_per_km', string | number>> = {};
+    for (const key of vehicleKeys) if (has(body, key)) changes[key] = text(body, key, vehicleRules[key]);
+    if (has(body, 'price_per_km')) changes.price_per_km = number(body, 'price_per_km', priceRule);
+    return changes;
+  }
+
+  applyVehicleChanges(driverId: number, changes: ReturnType<Drivers['readVehicleChanges']>): void {
+    this.ctx.db
+      .prepare(
+        `UPDATE drivers SET car_model = COALESCE(@car_model, car_model), plate = COALESCE(@plate, plate),
+           license_no = COALESCE(@license_no, license_no), price_per_km = COALESCE(@price_per_km, price_per_km),
+           updated_at = @now
+         WHERE id = @id`,
+      )
+      .run({
+        car_model: changes.car_model ?? null,
+        plate: changes.plate ?? null,
+        license_no: changes.license_no ?? null,
+        price_per_km: changes.price_per_km ?? null,
+        now: isoNow(),
+        id: driverId,
+      });
+  }
+
+  update(user: UserRow, input: unknown) {
+    const driver = this.own(user);
+    const changes = this.readVehicleChanges(object(input));
+    if (Object.keys(changes).length === 0) {
+      throw invalid('body: give at least one of car_model, plate, license_no, price_per_km');
+    }
+    this.applyVehicleChanges(driver.id, changes);
+    return this.me(user);
+  }
+
+  setOnline(user: UserRow, input: unknown) {
+    const driver = this.own(user);
+    const body = object(input);
+    const online = boolean(body, 'online');
+    const position = has(body, 'lat') || has(body, 'lng') ? { lat: latitude(body), lng: longitude(body) } : undefined;
+    if (online) {
+      if (driver.verified !== 1) {
+        throw new ApiError('DRIVER_NOT_VERIFIED', 'This driver has not been verified by an administrator yet');
+      }
+      this.ctx.presence.touch(user.id);
+    }
+    this.ctx.db
+      .prepare(
+        `UPDATE drivers SET online = @online, lat = COALESCE(@lat, lat), lng = COALESCE(@lng, lng), updated_at = @now
+         WHERE id = @id`,
+      )
+      .run({ online: online ? 1 : 0, lat: position?.lat ?? null, lng: position?.lng ?? null, now: isoNow(), id: driver.id });
+    return this.me(user);
+  }
+
+  addPhotos(user: UserRow, paths: string[]) {
+    const driver = this.own(user);
+    const { db } = this.ctx;
+    db.transaction(() => {
+      const current = photoList((db.prepare('SELECT photos FROM drivers WHERE id = ?').get(driver.id) as { photos: string }).photos);
+      db.prepare('UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
+        JSON.stringify([...current, ...paths]),
+        isoNow(),
+        driver.id,
+      );
+    })();
+    return this.me(user);
+  }
+
+  removePhoto(user: UserRow, input: unknown) {
+    const driver = this.own(user);
+    const body = object(input);
+    const index = integer(body, 'index');
+    const { db } = this.ctx;
+    const removed = db.transaction(() => {
+      const current = photoList((db.prepare('SELECT photos FROM drivers WHERE id = ?').get(driver.id) as { photos: string }).photos);
+      if (current.length === 0) throw invalid('index: there are no photos to remove');
+      if (index < 0 || index >= current.length) throw invalid(`index: must be from 0 to ${current.length - 1}`);
+      const [gone] = current.splice(index, 1);
+      db.prepare('UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(current), isoNow(), driver.id);
+      return gone;
+    })();
+    this.ctx.uploads.remove(removed);
+    return this.me(user);
+  }
+
+  nearby(query: unknown) {
+    const center = { lat: queryNumber(query, 'lat', -90, 90), lng: queryNumber(query, 'lng', -180, 180) };
+    const box = boundingBox(center, nearbyRadiusKm);
+    const rows = this.ctx.db
+      .prepare(
+        `${driverViewSql}
+         WHERE d.online = 1 AND d.verified = 1 AND u.active = 1 AND d.lat IS NOT NULL AND d.lng IS NOT NULL
+           AND d.lat BETWEEN ? AND ? AND d.lng BETWEEN ? AND ?
+           AND NOT EXISTS (SELECT 1 FROM rides r WHERE r.driver_id = d.id
+             AND r.status IN ('requested', 'accepted', 'en_route', 'in_progress'))`,
+      )
+      .all(box.minLat, box.maxLat, box.minLng, box.maxLng) as DriverView[];
+    return rows
+      .map((d) => ({ d, km: distanceKm(center, { lat: d.lat!, lng: d.lng! }) }))
+      .filter((x) => x.km <= nearbyRadiusKm)
+      .sort((a, b) => a.km - b.km || a.d.id - b.d.id)
+      .slice(0, nearbyLimit)
+      .map(({ d, km }) => driverPayload(d, { distance_km: roundTo(km, 2), eta_minutes: etaMinutes(km) }));
+  }
+
+  /** A position from the channel: honoured only while the driver is online. */
+  reportLocation(userId: number, lat: number, lng: number): number | undefined {
+    const row = this.ctx.db
+      .prepare('UPDATE drivers SET lat = ?, lng = ?, updated_at = ? WHERE user_id = ? AND online = 1 RETURNING id')
+      .get(lat, lng, isoNow(), userId) as { id: number } | undefined;
+    if (row) this.ctx.bus.emit('location', { driverId: row.id, lat, lng });
+    return row?.id;
+  }
+
+  /** Takes offline every online driver whose channel has been gone longer than the timeout. */
+  sweepAbsent(now = Date.now()): number[] {
+    const { db, presence, config } = this.ctx;
+    const online = db.prepare('SELECT id, user_id FROM drivers WHERE online = 1').all() as { id: number; user_id: number }[];
+    const takeOffline = db.prepare('UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1');
+    const gone: number[] = [];
+    for (const d of online) {
+      if (presence.absentFor(d.user_id, now) >= config.presenceTimeoutMs) {
+        if (takeOffline.run(isoNow(), d.id).changes) gone.push(d.id);
+      }
+    }
+    return gone;
+  }
+}

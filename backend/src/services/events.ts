@@ -1,0 +1,41 @@
+import { EventEmitter } from 'node:events';
+import type { RideView } from './views';
+
+/** How a ride changed: decides which channel events go out and to whom. */
+export type RideChangeKind = 'created' | 'accepted' | 'declined' | 'updated';
+
+export interface RideChange {
+  kind: RideChangeKind;
+  ride: RideView;
+}
+
+export interface LocationChange {
+  driverId: number;
+  lat: number;
+  lng: number;
+}
+
+interface BusEvents {
+  ride: [RideChange];
+  location: [LocationChange];
+  /** Every session of this user was ended (password change, suspension). */
+  sessionsEnded: [number];
+}
+
+/** In-process fan-out between the services, the channel and the bots. */
+export class EventBus {
+  private readonly emitter = new EventEmitter();
+
+  constructor() {
+    this.emitter.setMaxListeners(0);
+  }
+
+  emit<K extends keyof BusEvents>(name: K, ...args: BusEvents[K]): void {
+    this.emitter.emit(name, ...args);
+  }
+
+  on<K extends keyof BusEvents>(name: K, listener: (...args: BusEvents[K]) => void): () => void {
+    this.emitter.on(name, listener as (...a: unknown[]) => void);
+    return () => this.emitter.off(name, listener as (...a: unknown[]) => void);
+  }
+}

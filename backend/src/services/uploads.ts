@@ -1,0 +1,39 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { sniffImage } from '../util/images';
+import { invalid } from '../http/errors';
+
+export const maxImageBytes = 5 * 1024 * 1024;
+const ownName = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;
+
+/** Stored files get random names; the client's file name is never used on disk. */
+export class UploadStore {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = join(dataDir, 'uploads');
+    mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** Checks that every buffer is an image before anything is written. */
+  checkImages(files: { field: string; bytes: Buffer }[]) {
+    return files.map(({ field, bytes }) => {
+      const kind = sniffImage(bytes);
+      if (!kind) throw invalid(`${field}: only JPEG, PNG or WebP images are accepted`);
+      return { bytes, ext: kind.ext };
+    });
+  }
+
+  save(image: { bytes: Buffer; ext: string }): string {
+    const name = `${randomBytes(16).toString('hex')}.${image.ext}`;
+    writeFileSync(join(this.dir, name), image.bytes, { flag: 'wx' });
+    return `/uploads/${name}`;
+  }
+
+  /** Removes a file this store wrote; shipped images and foreign paths are left alone. */
+  remove(path: string | null | undefined): void {
+    const match = path ? ownName.exec(path) : null;
+    if (match?.[1]) rmSync(join(this.dir, match[1]), { force: true });
+  }
+}

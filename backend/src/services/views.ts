@@ -1,0 +1,231 @@
+import type { Db } from '../db/database';
+import { roundTo } from '../util/geo';
+
+/**
+ * Rows as read for the payloads, and the payload shapes the client parses.
+ * Keys of the payloads are the REST interface's (underscored).
+ */
+export type Role = 'customer' | 'driver' | 'admin';
+export type RideStatus = 'requested' | 'accepted' | 'en_route' | 'in_progress' | 'completed' | 'declined' | 'cancelled';
+
+export const activeStatuses: readonly RideStatus[] = ['requested', 'accepted', 'en_route', 'in_progress'];
+export const rideStatuses: readonly RideStatus[] = [...activeStatuses, 'completed', 'declined', 'cancelled'];
+
+export interface UserRow {
+  id: number;
+  role: Role;
+  name: string;
+  phone: string;
+  email: string;
+  password_hash: string;
+  photo: string | null;
+  active: number;
+  fcm_token: string | null;
+  is_bot: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DriverView {
+  id: number;
+  user_id: number;
+  car_model: string;
+  plate: string;
+  license_no: string;
+  price_per_km: number;
+  verified: number;
+  online: number;
+  lat: number | null;
+  lng: number | null;
+  photos: string;
+  created_at: string;
+  updated_at: string;
+  name: string;
+  email: string;
+  phone: string;
+  photo: string | null;
+  active: number;
+  is_bot: number;
+  rating: number | null;
+}
+
+export interface RideView {
+  id: number;
+  customer_id: number;
+  driver_id: number;
+  status: RideStatus;
+  pickup_lat: number;
+  pickup_lng: number;
+  pickup_address: string;
+  dropoff_lat: number;
+  dropoff_lng: number;
+  dropoff_address: string;
+  fare: number | null;
+  customer_rating: number | null;
+  driver_rating: number | null;
+  created_at: string;
+  updated_at: string;
+  completed_at: string | null;
+  customer_name: string;
+  customer_avg: number | null;
+  customer_is_bot: number;
+  driver_user_id: number;
+  driver_name: string;
+  driver_phone: string;
+  driver_photo: string | null;
+  driver_car_model: string;
+  driver_plate: string;
+  driver_photos: string;
+  driver_is_bot: number;
+}
+
+export const driverViewSql = `
+  SELECT d.*, u.name, u.email, u.phone, u.photo, u.active, u.is_bot,
+    (SELECT AVG(r.customer_rating) FROM rides r
+      WHERE r.driver_id = d.id AND r.customer_rating IS NOT NULL) AS rating
+  FROM drivers d JOIN users u ON u.id = d.user_id`;
+
+export const rideViewSql = `
+  SELECT r.*,
+    cu.name AS customer_name, cu.is_bot AS customer_is_bot,
+    (SELECT AVG(x.driver_rating) FROM rides x
+      WHERE x.customer_id = r.customer_id AND x.driver_rating IS NOT NULL) AS customer_avg,
+    du.id AS driver_user_id, du.name AS driver_name, du.phone AS driver_phone, du.photo AS driver_photo,
+    du.is_bot AS driver_is_bot,
+    d.car_model AS driver_car_model, d.plate AS driver_plate, d.photos AS driver_photos
+  FROM rides r
+  JOIN users cu ON cu.id = r.customer_id
+  JOIN drivers d ON d.id = r.driver_id
+  JOIN users du ON du.id = d.user_id`;
+
+export function findDriverView(db: Db, where: string, ...params: unknown[]): DriverView | undefined {
+  return db.prepare(`${driverViewSql} WHERE ${where}`).get(...params) as DriverView | undefined;
+}
+
+export function findRideView(db: Db, id: number): RideView | undefined {
+  return db.prepare(`${rideViewSql} WHERE r.id = ?`).get(id) as RideView | undefined;
+}
+
+export function photoList(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const mean = (value: number | null) => (value === null ? undefined : roundTo(value, 2));
+
+/** Mean stars this user received: as a driver from customers, as a customer from drivers. */
+export function userRating(db: Db, user: Pick<UserRow, 'id' | 'role'>): number | undefined {
+  const sql =
+    user.role === 'driver'
+      ? `SELECT AVG(r.customer_rating) AS v FROM rides r JOIN drivers d ON d.id = r.driver_id
+         WHERE d.user_id = ? AND r.customer_rating IS NOT NULL`
+      : user.role === 'customer'
+        ? 'SELECT AVG(driver_rating) AS v FROM rides WHERE customer_id = ? AND driver_rating IS NOT NULL'
+        : undefined;
+  if (!sql) return undefined;
+  return mean((db.prepare(sql).get(user.id) as { v: number | null }).v);
+}
+
+export function userPayload(db: Db, user: UserRow) {
+  return {
+    id: user.id,
+    role: user.role,
+    name: user.name,
+    phone: user.phone,
+    email: user.email,
+    photo: user.photo,
+    rating: userRating(db, user) ?? 0,
+    active: user.active === 1,
+    fcm_token: user.fcm_token,
+  };
+}
+
+export function driverPayload(d: DriverView, extra: { distance_km?: number; eta_minutes?: number } = {}) {
+  const photos = photoList(d.photos);
+  const payload: Record<string, unknown> = {
+    id: d.id,
+    user_id: d.user_id,
+    car_model: d.car_model,
+    plate: d.plate,
+    license_no: d.license_no,
+    verified: d.verified === 1,
+    online: d.online === 1,
+    price_per_km: d.price_per_km,
+    lat: d.lat,
+    lng: d.lng,
+    updated_at: d.updated_at,
+    name: d.name,
+    vehicle_photos: photos,
+    ...extra,
+  };
+  if (d.photo) payload.photo = d.photo;
+  const rating = mean(d.rating);
+  if (rating !== undefined) payload.rating = rating;
+  if (photos[0]) payload.vehicle_photo = photos[0];
+  return payload;
+}
+
+export function adminDriverPayload(d: DriverView) {
+  const payload: Record<string, unknown> = {
+    driver_id: d.id,
+    user_id: d.user_id,
+    name: d.name,
+    email: d.email,
+    phone: d.phone,
+    active: d.active === 1,
+    price_per_km: d.price_per_km,
+    verified: d.verified === 1,
+    online: d.online === 1,
+    car_model: d.car_model,
+    plate: d.plate,
+    license_no: d.license_no,
+    lat: d.lat,
+    lng: d.lng,
+  };
+  const rating = mean(d.rating);
+  if (rating !== undefined) payload.rating = rating;
+  return payload;
+}
+
+export function ridePayload(r: RideView) {
+  const customer: Record<string, unknown> = { name: r.customer_name };
+  const customerAvg = mean(r.customer_avg);
+  if (customerAvg !== undefined) customer.rating = customerAvg;
+  const driver: Record<string, unknown> = {
+    name: r.driver_name,
+    phone: r.driver_phone,
+    car_model: r.driver_car_model,
+    plate: r.driver_plate,
+  };
+  if (r.driver_photo) driver.photo = r.driver_photo;
+  const vehicle = photoList(r.driver_photos)[0];
+  if (vehicle) driver.vehicle_photo = vehicle;
+  return {
+    id: r.id,
+    customer_id: r.customer_id,
+    driver_id: r.driver_id,
+    status: r.status,
+    pickup_lat: r.pickup_lat,
+    pickup_lng: r.pickup_lng,
+    pickup_address: r.pickup_address,
+    dropoff_lat: r.dropoff_lat,
+    dropoff_lng: r.dropoff_lng,
+    dropoff_address: r.dropoff_address,
+    fare: r.fare,
+    customer_rating: r.customer_rating,
+    driver_rating: r.driver_rating,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    customer,
+    driver,
+  };
+}
+
+/** Payload keys of the channel are lower camel case. */
+export function rideEventPayload(r: RideView) {
+  return { rideId: r.id, status: r.status, customerId: r.customer_id, driverId: r.driver_id };
+}
