@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api-client';
 import { Container, readyValue } from '../state';
 import { apiClientProvider, authProvider, preferencesProvider } from '../../providers';
@@ -30,7 +30,10 @@ async function scope(baseUrl = server.baseUrl) {
   });
   container.listen(authProvider, () => {});
   container.listen(preferencesProvider, () => {});
-  await settle();
+  await vi.waitFor(() => {
+    expect(container.read(authProvider).status).toBe('ready');
+    expect(container.read(preferencesProvider).status).toBe('ready');
+  });
   return container;
 }
 

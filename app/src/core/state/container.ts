@@ -442,7 +442,6 @@ export function provider<T>(build: (ref: Ref) => T, options?: ProviderOptions): 
   return new ValueProvider(build, options);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type StateOf<N> = N extends Notifier<infer S> ? S : never;
 
 export function notifierProvider<N extends Notifier<any>>( // eslint-disable-line @typescript-eslint/no-explicit-any

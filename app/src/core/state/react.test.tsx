@@ -6,7 +6,7 @@ import { Container, Notifier, notifierProvider, provider, type Ref } from './ind
 import { ProviderScope, useNotifier, useWatch } from './react';
 
 class Counter extends Notifier<number> {
-  build() {
+  build(_ref: Ref): number {
     return 0;
   }
   increment() {

@@ -1,5 +1,5 @@
 import { InputAdornment, TextField, type TextFieldProps } from '@mui/material';
-import { cloneElement, useState, type ReactElement } from 'react';
+import { cloneElement, useState, type AnimationEvent, type ReactElement } from 'react';
 import { brandColors, type MotoTokens } from '../../core/theme/app-theme';
 
 export interface AuthFieldOptions {
@@ -86,7 +86,11 @@ export function AuthTextField({
   ...rest
 }: AuthTextFieldProps) {
   const [focused, setFocused] = useState(false);
-  const decoration = authFieldDecoration(tokens, icon, label, { floating: focused || value !== '' });
+  // Browser autofill may show a value before the page can read it; MUI marks it by animation.
+  const [autofilled, setAutofilled] = useState(false);
+  const decoration = authFieldDecoration(tokens, icon, label, {
+    floating: focused || autofilled || value !== '',
+  });
   return (
     <TextField
       {...rest}
@@ -101,7 +105,14 @@ export function AuthTextField({
         setFocused(false);
         onBlur?.(e);
       }}
-      slotProps={{ ...decoration.slotProps, htmlInput }}
+      slotProps={{
+        ...decoration.slotProps,
+        htmlInput: {
+          ...htmlInput,
+          onAnimationStart: (e: AnimationEvent<HTMLInputElement>) =>
+            setAutofilled(e.animationName === 'mui-auto-fill'),
+        },
+      }}
     />
   );
 }

@@ -1,0 +1,407 @@
+import { ApiError, invalid } from '../http/errors';
+import { integer, object } from '../http/validate';
+import type { Services } from '../services/services';
+import { isoNow } from '../services/context';
+import { findRideView, type UserRow } from '../services/views';
+import { distanceKm, type Point } from '../util/geo';
+import { unusablePasswordHash } from '../util/passwords';
+import { ensureBotArt } from './artwork';
+import { bikeModels, driverNames, landmarks, riderNames, type Landmark } from './places';
+
+export const maxBotPairs = 10;
+/** Ticks a bot takes to reach the pickup, and again the dropoff. */
+const legTicks = 4;
+const cruiseKmPerHour = 25;
+
+class Stopped extends Error {}
+
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]!;
+/** Around the typical value, between 0.75 and 1.25 of it. */
+const jitter = (ms: number) => ms * (0.75 + Math.random() * 0.5);
+
+export interface BotsStatusPayload {
+  running: boolean;
+  ridesSpawned: number;
+  uptimeSec: number;
+  lastRideAt?: string;
+  pairs: number;
+}
+
+/** One bot driver with its own bot customer. */
+class BotPair {
+  stopped = false;
+  position: Point;
+  private waypoint: Landmark;
+  private readonly timers = new Set<{ timer: NodeJS.Timeout; reject: (e: Error) => void }>();
+  private currentRide: number | undefined;
+  private rideDone: Promise<void> = Promise.resolve();
+  /** While a ride's leg runs, each tick moves the bike one step toward this point. */
+  private leg: { from: Point; to: Point; step: number; done: () => void } | undefined;
+
+  constructor(
+    private readonly fleet: BotFleet,
+    readonly index: number,
+    readonly driverUser: UserRow,
+    readonly driverId: number,
+    readonly customerUser: UserRow,
+    start: Point,
+  ) {
+    this.position = start;
+    this.waypoint = pick(landmarks);
+  }
+
+  private get s() {
+    return this.fleet.services;
+  }
+
+  sleep(ms: number): Promise<void> {
+    if (this.stopped) return Promise.reject(new Stopped());
+    return new Promise((resolve, reject) => {
+      const entry = {
+        timer: setTimeout(() => {
+          this.timers.delete(entry);
+          resolve();
+        }, ms),
+        reject,
+      };
+      this.timers.add(entry);
+    });
+  }
+
+  private pause() {
+    return this.sleep(jitter(this.s.ctx.config.botPauseMs));
+  }
+
+  halt(): void {
+    this.stopped = true;
+    for (const t of this.timers) {
+      clearTimeout(t.timer);
+      t.reject(new Stopped());
+    }
+    this.timers.clear();
+    this.leg?.done();
+    this.leg = undefined;
+  }
+
+  /** Called on every fleet tick: move a little and report the position. */
+  tick(): void {
+    if (this.stopped) return;
+    const tickMs = this.s.ctx.config.botTickMs;
+    if (this.leg) {
+      const leg = this.leg;
+      leg.step += 1;
+      const t = Math.min(1, leg.step / legTicks);
+      this.position = { lat: leg.from.lat + (leg.to.lat - leg.from.lat) * t, lng: leg.from.lng + (leg.to.lng - leg.from.lng) * t };
+      if (t >= 1) {
+        this.leg = undefined;
+        leg.done();
+      }
+    } else {
+      const stepKm = (cruiseKmPerHour * tickMs) / 3_600_000;
+      const left = distanceKm(this.position, this.waypoint);
+      if (left <= stepKm) {
+        this.position = { lat: this.waypoint.lat, lng: this.waypoint.lng };
+        this.waypoint = pick(landmarks);
+      } else {
+        const f = stepKm / left;
+        this.position = {
+          lat: this.position.lat + (this.waypoint.lat - this.position.lat) * f,
+          lng: this.position.lng + (this.waypoint.lng - this.position.lng) * f,
+        };
+      }
+    }
+    this.s.drivers.reportLocation(this.driverUser.id, this.position.lat, this.position.lng);
+  }
+
+  private travel(to: Point): Promise<void> {
+    if (this.stopped) return Promise.reject(new Stopped());
+    return new Promise<void>((resolve) => {
+      this.leg = { from: { ...this.position }, to, step: 0, done: resolve };
+    }).then(() => {
+      if (this.stopped) throw new Stopped();
+    });
+  }
+
+  /** A ride offered to this driver (by its own customer or a real one). */
+  take(rideId: number): void {
+    if (this.stopped || this.currentRide !== undefined) return;
+    this.currentRide = rideId;
+    this.rideDone = this.drive(rideId)
+      .catch((err) => {
+        // A refused step means someone else moved the ride (a cancellation): back to cruising.
+        if (!(err instanceof Stopped) && !(err instanceof ApiError)) this.fleet.report(err);
+      })
+      .finally(() => {
+        this.currentRide = undefined;
+      });
+  }
+
+  /** Walks the ride from whatever status it has now, so a restart resumes it. */
+  private async drive(rideId: number): Promise<void> {
+    const { rides, ctx } = this.s;
+    const stars = () => ({ stars: Math.random() < 0.7 ? 5 : 4 });
+    for (;;) {
+      if (this.stopped) throw new Stopped();
+      const ride = findRideView(ctx.db, rideId);
+      if (!ride) return;
+      const pickup = { lat: ride.pickup_lat, lng: ride.pickup_lng };
+      const dropoff = { lat: ride.dropoff_lat, lng: ride.dropoff_lng };
+      switch (ride.status) {
+        case 'requested':
+          await this.pause();
+          rides.act(this.driverUser, rideId, 'accept');
+          break;
+        case 'accepted':
+          await this.pause();
+          rides.act(this.driverUser, rideId, 'start');
+          break;
+        case 'en_route':
+          await this.travel(pickup);
+          await this.pause();
+          rides.act(this.driverUser, rideId, 'start-ride');
+          break;
+        case 'in_progress':
+          await this.travel(dropoff);
+          rides.act(this.driverUser, rideId, 'complete');
+          break;
+        case 'completed':
+          if (ride.driver_rating === null) {
+            await this.pause();
+            rides.rate(this.driverUser, rideId, stars());
+          }
+          if (ride.customer_id === this.customerUser.id && ride.customer_rating === null) {
+            await this.pause();
+            rides.rate(this.customerUser, rideId, stars());
+          }
+          return;
+        default:
+          return;
+      }
+    }
+  }
+
+  /** The bot customer books its own driver now and then, when both are free. */
+  async bookingLoop(firstDelayMs: number): Promise<void> {
+    const { config } = this.s.ctx;
+    let delay = firstDelayMs;
+    for (;;) {
+      await this.sleep(jitter(delay));
+      delay = config.botRideIntervalMs;
+      if (this.currentRide !== undefined) continue;
+      const from = pick(landmarks);
+      const to = pick(landmarks.filter((l) => l !== from));
+      try {
+        this.s.rides.book(this.customerUser.id, this.driverId, from, to);
+      } catch (err) {
+        if (err instanceof ApiError) continue; // the driver or the customer is busy: try later
+        throw err;
+      }
+      this.fleet.noteRideSpawned();
+      await this.rideDone;
+    }
+  }
+
+  get ride(): number | undefined {
+    return this.currentRide;
+  }
+}
+
+/** The server-side simulation of drivers and customers, started and stopped by administrators. */
+export class BotFleet {
+  private readonly pairs = new Map<number, BotPair>();
+  private ticker: NodeJS.Timeout | undefined;
+  private startedAt: number | undefined;
+  private ridesSpawned = 0;
+  private lastRideAt: string | undefined;
+  private readonly unsubscribe: () => void;
+
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly services: Services,
+    private readonly onError: (err: unknown) => void = () => {},
+  ) {
+    // Bot drivers answer every request made to them, whoever made it.
+    this.unsubscribe = services.ctx.bus.on('ride', ({ kind, ride }) => {
+      if (kind !== 'created' || ride.driver_is_bot !== 1) return;
+      for (const pair of this.pairs.values()) if (pair.driverId === ride.driver_id) pair.take(ride.id);
+    });
+  }
+
+  status(): BotsStatusPayload {
+    const running = this.pairs.size > 0;
+    const payload: BotsStatusPayload = {
+      running,
+      ridesSpawned: this.ridesSpawned,
+      uptimeSec: running && this.startedAt !== undefined ? Math.floor((Date.now() - this.startedAt) / 1000) : 0,
+      pairs: this.pairs.size,
+    };
+    if (this.lastRideAt) payload.lastRideAt = this.lastRideAt;
+    return payload;
+  }
+
+  report(err: unknown): void {
+    this.onError(err);
+  }
+
+  noteRideSpawned(): void {
+    this.ridesSpawned += 1;
+    this.lastRideAt = isoNow();
+  }
+
+  async start(input: unknown): Promise<BotsStatusPayload> {
+    const count = integer(object(input), 'count');
+    if (count < 1 || count > maxBotPairs) throw invalid(`count: must be from 1 to ${maxBotPairs}`);
+    await this.startCount(count);
+    return this.status();
+  }
+
+  /** Runs exactly `count` pairs: starting from stopped, or growing or shrinking a running fleet. */
+  startCount(count: number): Promise<void> {
+    // Starts are serialised so two at once cannot create the same bot twice.
+    const run = this.queue.then(() => this.resize(count));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async resize(count: number): Promise<void> {
+    if (this.pairs.size === 0) {
+      this.startedAt = Date.now();
+      this.ridesSpawned = 0;
+      this.lastRideAt = undefined;
+    }
+    for (const index of [...this.pairs.keys()]) if (index > count) this.retire(index);
+    for (let index = 1; index <= count; index++) {
+      if (!this.pairs.has(index)) await this.launch(index);
+    }
+    if (!this.ticker && !this.closed) {
+      this.ticker = setInterval(() => {
+        for (const pair of this.pairs.values()) pair.tick();
+      }, this.services.ctx.config.botTickMs);
+      this.ticker.unref();
+    }
+  }
+
+  stop(): BotsStatusPayload {
+    for (const index of [...this.pairs.keys()]) this.retire(index);
+    this.halt();
+    this.cleanupIdleBots();
+    return this.status();
+  }
+
+  /** Stops the timers without touching data (server shutdown): a restart resumes where it was. */
+  halt(): void {
+    for (const pair of this.pairs.values()) pair.halt();
+    this.pairs.clear();
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = undefined;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.halt();
+    this.unsubscribe();
+  }
+
+  /** Bots not running (after a stop, or at a boot without bots): offline, no open rides. */
+  cleanupIdleBots(): void {
+    const { db } = this.services.ctx;
+    const running = new Set([...this.pairs.values()].map((p) => p.driverId));
+    const idle = (db.prepare('SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.is_bot = 1').all() as {
+      id: number;
+    }[])
+      .map((r) => r.id)
+      .filter((id) => !running.has(id));
+    const rides = this.services.rides;
+    for (const rideId of rides.openRideIdsOfDrivers(idle)) rides.endOpenRide(rideId);
+    const offline = db.prepare('UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1');
+    for (const id of idle) offline.run(isoNow(), id);
+  }
+
+  private retire(index: number): void {
+    const pair = this.pairs.get(index);
+    if (!pair) return;
+    pair.halt();
+    this.pairs.delete(index);
+    const { rides, ctx } = this.services;
+    for (const rideId of rides.openRideIdsOfDrivers([pair.driverId])) rides.endOpenRide(rideId);
+    const customerRides = ctx.db
+      .prepare(`SELECT id FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`)
+      .all(pair.customerUser.id) as { id: number }[];
+    for (const { id } of customerRides) rides.endOpenRide(id);
+    ctx.db.prepare('UPDATE drivers SET online = 0, updated_at = ? WHERE id = ?').run(isoNow(), pair.driverId);
+    ctx.presence.disconnect(pair.driverUser.id);
+  }
+
+  private async botUser(email: string, role: 'driver' | 'customer', name: string, phone: string, photo: string): Promise<UserRow> {
+    const { accounts, ctx } = this.services;
+    const existing = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    if (existing) {
+      if (existing.is_bot !== 1) throw new Error(`${email} belongs to a real account`);
+      ctx.db.prepare('UPDATE users SET active = 1, photo = COALESCE(photo, ?) WHERE id = ?').run(photo, existing.id);
+      return accounts.userById(existing.id)!;
+    }
+    const user = accounts.insertUser({ role, name, phone, email, passwordHash: await unusablePasswordHash(), isBot: true });
+    ctx.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run(photo, user.id);
+    return accounts.userById(user.id)!;
+  }
+
+  private async launch(index: number): Promise<void> {
+    const { ctx, drivers, rides } = this.services;
+    const art = ensureBotArt(ctx.uploads.dir, index);
+    const n = String(index).padStart(2, '0');
+    const driverUser = await this.botUser(
+      `bot.driver${index}@bots.tovra.local`,
+      'driver',
+      `${driverNames[(index - 1) % driverNames.length]} (bot)`,
+      `+855 10 000 1${n}`,
+      art.avatar,
+    );
+    const customerUser = await this.botUser(
+      `bot.rider${index}@bots.tovra.local`,
+      'customer',
+      `${riderNames[(index - 1) % riderNames.length]} (bot)`,
+      `+855 10 000 2${n}`,
+      art.avatar,
+    );
+    if (this.closed || this.pairs.has(index)) return;
+    const start = pick(landmarks);
+    const position = { lat: start.lat + (Math.random() - 0.5) * 0.01, lng: start.lng + (Math.random() - 0.5) * 0.01 };
+    const now = isoNow();
+    ctx.db
+      .prepare(
+        `INSERT INTO drivers (user_id, car_model, plate, license_no, price_per_km, verified, online, lat, lng, photos,
+           created_at, updated_at)
+         VALUES (@user, @car, @plate, @license, @price, 1, 1, @lat, @lng, @photos, @now, @now)
+         ON CONFLICT (user_id) DO UPDATE SET verified = 1, online = 1, lat = @lat, lng = @lng,
+           photos = CASE WHEN photos = '[]' THEN @photos ELSE photos END, updated_at = @now`,
+      )
+      .run({
+        user: driverUser.id,
+        car: bikeModels[(index - 1) % bikeModels.length],
+        plate: `PP 1B-${String(1000 + index * 37).slice(-4)}`,
+        license: `KH-BOT-${n}`,
+        price: 0.35 + ((index * 7) % 5) * 0.05,
+        lat: position.lat,
+        lng: position.lng,
+        photos: JSON.stringify(art.vehicles),
+        now,
+      });
+    const driverId = drivers.byUser(driverUser.id)!.id;
+    ctx.presence.connect(driverUser.id);
+    const pair = new BotPair(this, index, driverUser, driverId, customerUser, position);
+    this.pairs.set(index, pair);
+    const open = rides.openRideIdsOfDrivers([driverId])[0];
+    if (open !== undefined) pair.take(open);
+    pair.bookingLoop(Math.max(2 * ctx.config.botPauseMs, ctx.config.botTickMs)).catch((err) => {
+      if (!(err instanceof Stopped)) this.report(err);
+    });
+  }
+
+  /** Test and diagnostics view of one pair. */
+  pair(index: number): { driverId: number; customerId: number; driverUserId: number; ride: number | undefined } | undefined {
+    const p = this.pairs.get(index);
+    return p && { driverId: p.driverId, customerId: p.customerUser.id, driverUserId: p.driverUser.id, ride: p.ride };
+  }
+}

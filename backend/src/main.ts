@@ -1,0 +1,39 @@
+import { loadConfig } from './config';
+import { startServer } from './server';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const server = await startServer(config);
+  console.log(`Tovra is running at ${server.url}`);
+  console.log(`Data folder: ${config.dataDir}`);
+  if (server.generatedAdminPassword) {
+    console.log('');
+    console.log('First start: an administrator account was created.');
+    console.log(`  e-mail:   ${config.adminEmail}`);
+    console.log(`  password: ${server.generatedAdminPassword}`);
+    console.log('This password is shown only now; note it down (set TOVRA_ADMIN_PASSWORD to choose one).');
+    console.log('');
+  }
+  if (config.bots > 0) console.log(`Bots: ${config.bots} pairs running.`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal} received, shutting down...`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

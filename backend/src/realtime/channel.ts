@@ -1,0 +1,121 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { Services } from '../services/services';
+import { activeStatuses, rideEventPayload, type RideStatus } from '../services/views';
+
+export const maxMessageBytes = 16 * 1024;
+
+type Ack = (answer: { ok: boolean; error?: string }) => void;
+
+const userRoom = (userId: number) => `user:${userId}`;
+const watchRoom = (driverId: number) => `watch:${driverId}`;
+const adminRoom = 'admins';
+const endedStatuses: readonly RideStatus[] = ['completed', 'declined', 'cancelled'];
+
+interface SocketData {
+  userId: number;
+  role: 'customer' | 'driver' | 'admin';
+}
+
+function reply(ack: unknown, answer: { ok: boolean; error?: string }): void {
+  if (typeof ack === 'function') (ack as Ack)(answer);
+}
+
+function coordinate(value: unknown, limit: number): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+}
+
+/**
+ * The real-time channel. Sockets are put in rooms by the server only: one per
+ * user, one for administrators, and a driver's watch room for those allowed to
+ * follow that driver's position.
+ */
+export function attachChannel(httpServer: HttpServer, s: Services): Server {
+  const { ctx, accounts, drivers } = s;
+  const io = new Server(httpServer, { transports: ['websocket'], maxHttpBufferSize: maxMessageBytes, serveClient: false });
+  const lastFix = new Map<number, number>();
+
+  io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    const user = accounts.authenticate(typeof token === 'string' ? token : undefined);
+    if (!user) {
+      next(Object.assign(new Error('UNAUTHORIZED'), { data: { code: 'UNAUTHORIZED' } }));
+      return;
+    }
+    const data: SocketData = { userId: user.id, role: user.role };
+    socket.data = data;
+    next();
+  });
+
+  io.on('connection', (socket: Socket) => {
+    const { userId, role } = socket.data as SocketData;
+    void socket.join(userRoom(userId));
+    if (role === 'admin') void socket.join(adminRoom);
+    if (role === 'driver') {
+      ctx.presence.connect(userId);
+      socket.on('disconnect', () => ctx.presence.disconnect(userId));
+    }
+
+    socket.on('join:location', (payload: unknown, ack: unknown) => {
+      const driverId = (payload as { driverId?: unknown } | null)?.driverId;
+      if (typeof driverId !== 'number' || !Number.isSafeInteger(driverId) || driverId < 1) {
+        return reply(ack, { ok: false, error: 'VALIDATION_ERROR' });
+      }
+      const allowed =
+        role === 'admin' ||
+        (role === 'customer' &&
+          ctx.db
+            .prepare(
+              `SELECT 1 FROM rides WHERE customer_id = ? AND driver_id = ?
+               AND status IN (${activeStatuses.map(() => '?').join(', ')})`,
+            )
+            .get(userId, driverId, ...activeStatuses) !== undefined);
+      if (!allowed) return reply(ack, { ok: false, error: 'FORBIDDEN' });
+      void socket.join(watchRoom(driverId));
+      reply(ack, { ok: true });
+      // The last known position right away, so the map need not wait for the next fix.
+      const at = ctx.db.prepare('SELECT lat, lng FROM drivers WHERE id = ?').get(driverId) as
+        | { lat: number | null; lng: number | null }
+        | undefined;
+      if (at && at.lat !== null && at.lng !== null) socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
+    });
+
+    socket.on('location:update', (payload: unknown, ack: unknown) => {
+      if (role !== 'driver') return reply(ack, { ok: false, error: 'FORBIDDEN' });
+      const p = payload as { lat?: unknown; lng?: unknown } | null;
+      const lat = coordinate(p?.lat, 90);
+      const lng = coordinate(p?.lng, 180);
+      if (lat === undefined || lng === undefined) return reply(ack, { ok: false, error: 'VALIDATION_ERROR' });
+      const now = Date.now();
+      const last = lastFix.get(userId);
+      if (last !== undefined && now - last < ctx.config.locationIntervalMs) {
+        return reply(ack, { ok: false, error: 'RATE_LIMITED' });
+      }
+      if (drivers.reportLocation(userId, lat, lng) === undefined) return reply(ack, { ok: false, error: 'NOT_ONLINE' });
+      lastFix.set(userId, now);
+      reply(ack, { ok: true });
+    });
+  });
+
+  ctx.bus.on('location', ({ driverId, lat, lng }) => {
+    io.to(watchRoom(driverId)).emit('driver:location', { driverId, lat, lng });
+  });
+
+  ctx.bus.on('ride', ({ kind, ride }) => {
+    const payload = rideEventPayload(ride);
+    const customer = userRoom(ride.customer_id);
+    const driver = userRoom(ride.driver_user_id);
+    if (kind === 'created') io.to(driver).emit('ride:requested', payload);
+    if (kind === 'accepted') io.to(customer).emit('ride:accepted', payload);
+    if (kind === 'declined') io.to(customer).emit('ride:declined', payload);
+    io.to([customer, driver, adminRoom]).emit('ride:updated', payload);
+    // A ride that has ended no longer entitles its customer to the driver's position.
+    if (endedStatuses.includes(ride.status)) io.in(customer).socketsLeave(watchRoom(ride.driver_id));
+  });
+
+  ctx.bus.on('sessionsEnded', (userId) => {
+    io.in(userRoom(userId)).disconnectSockets(true);
+  });
+
+  return io;
+}

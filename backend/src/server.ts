@@ -1,0 +1,103 @@
+import multipart from '@fastify/multipart';
+import Fastify, { LogController } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { Config } from './config';
+import { installPlumbing, jsonBodyLimit, pathOnly } from './http/plumbing';
+import { attachChannel } from './realtime/channel';
+import { accountRoutes } from './routes/account-routes';
+import { adminRoutes } from './routes/admin-routes';
+import { driverRoutes } from './routes/driver-routes';
+import { rideRoutes } from './routes/ride-routes';
+import { maxPhotosPerRequest } from './routes/driver-routes';
+import { maxImageBytes } from './services/uploads';
+import { createServices, type Services } from './services/services';
+import { registerStaticSite } from './static-site';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** Set on the first start when no administrator password was configured: shown once, never stored. */
+  generatedAdminPassword?: string;
+  services: Services;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: Config): Promise<RunningServer> {
+  const app = Fastify({
+    bodyLimit: jsonBodyLimit,
+    // One short line per request is written by our own hook instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    forceCloseConnections: true,
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            base: null,
+            // Only method and path are ever logged: no headers (tokens), no bodies (passwords).
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+              res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+            },
+          },
+  });
+
+  const services = createServices(config, (err) => app.log.error({ err }, 'bot simulation failed'));
+  const { ctx, accounts, drivers, rides, bots } = services;
+  try {
+    installPlumbing(app);
+    await app.register(multipart, {
+      limits: { fileSize: maxImageBytes, files: maxPhotosPerRequest, fields: 20, parts: 40, fieldSize: 4096, headerPairs: 50 },
+    });
+    app.get('/api/health', async () => ({ success: true, data: { ok: true } }));
+    accountRoutes(app, services);
+    driverRoutes(app, services);
+    rideRoutes(app, services);
+    adminRoutes(app, services);
+    await registerStaticSite(app, { uploadsDir: ctx.uploads.dir, staticDir: config.staticDir });
+
+    const generatedAdminPassword = await accounts.ensureAdmin();
+    const io = attachChannel(app.server, services);
+
+    // Time-driven rules: unanswered requests, drivers whose channel is gone, expired sessions.
+    const sweepMs = Math.max(5, Math.min(1000, Math.floor(Math.min(config.requestTimeoutMs, config.presenceTimeoutMs) / 4)));
+    let sweeps = 0;
+    const sweeper = setInterval(() => {
+      try {
+        rides.expireRequests();
+        drivers.sweepAbsent();
+        if (++sweeps % 3600 === 0) accounts.purgeExpiredSessions();
+      } catch (err) {
+        app.log.error({ err }, 'sweep failed');
+      }
+    }, sweepMs);
+
+    await app.listen({ port: config.port, host: config.host });
+    if (config.bots > 0) await bots.startCount(config.bots);
+    else bots.cleanupIdleBots();
+
+    const port = (app.server.address() as AddressInfo).port;
+    const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+      port,
+      generatedAdminPassword,
+      services,
+      close: () =>
+        (closing ??= (async () => {
+          clearInterval(sweeper);
+          bots.close();
+          io.disconnectSockets(true);
+          await app.close();
+          await new Promise<void>((resolve) => io.close(() => resolve()));
+          ctx.db.close();
+        })()),
+    };
+  } catch (err) {
+    bots.close();
+    await app.close().catch(() => {});
+    ctx.db.close();
+    throw err;
+  }
+}

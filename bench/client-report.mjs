@@ -1,0 +1,443 @@
+// Client report: what "/login" costs to load, and how Lighthouse rates it.
+//
+//   node bench/client-report.mjs [--no-lighthouse]
+//
+// Reads the built client in app/dist (building it when missing), prints the
+// raw and gzip size of the JS and CSS needed before "/login" is interactive and
+// of every lazy chunk, then runs Lighthouse (mobile profile) against the built
+// client served by the real backend on loopback. Prints figures; asserts none.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, posix, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'app', 'dist');
+
+const BUILD_TIMEOUT_MS = 5 * 60_000;
+const BACKEND_START_TIMEOUT_MS = 60_000;
+const LIGHTHOUSE_TIMEOUT_MS = 3 * 60_000;
+// Last resort so the report never hangs, whatever step gets stuck.
+const OVERALL_TIMEOUT_MS = 12 * 60_000;
+
+const cleanups = [];
+
+async function runCleanups() {
+  while (cleanups.length > 0) {
+    const cleanup = cleanups.pop();
+    try {
+      await cleanup();
+    } catch (error) {
+      console.error(`Cleanup failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+function withTimeout(promise, ms, what) {
+  let timer;
+  const timeout = new Promise((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not finish within ${Math.round(ms / 1000)} s`)),
+      ms,
+    );
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+// ---------------------------------------------------------------- sizes
+
+function ensureBuilt() {
+  if (existsSync(join(dist, 'index.html'))) return;
+  console.log('app/dist is missing: building the client (npm run build -w app)...');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+    timeout: BUILD_TIMEOUT_MS,
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0 || !existsSync(join(dist, 'index.html'))) {
+    throw new Error(`The client build failed (exit ${result.status ?? result.signal})`);
+  }
+}
+
+function attributesOf(tag) {
+  const attributes = {};
+  for (const match of tag.matchAll(
+    /([a-zA-Z_:][-a-zA-Z0-9_:.]*)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g,
+  )) {
+    attributes[match[1].toLowerCase()] = match[2] ?? match[3] ?? match[4] ?? '';
+  }
+  return attributes;
+}
+
+/** Maps a URL path found in the page or a chunk to a file under dist, or null if it is not one of ours. */
+function distFile(reference, fromFile) {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(reference) || reference.startsWith('//')) return null;
+  const path = reference.split(/[?#]/)[0];
+  let file;
+  if (path.startsWith('/')) file = join(dist, ...path.slice(1).split('/'));
+  else if (path.startsWith('./') || path.startsWith('../'))
+    file = join(dirname(fromFile), ...path.split('/'));
+  else return null;
+  const inside = relative(dist, file);
+  if (inside.startsWith('..') || !existsSync(file)) return null;
+  return file;
+}
+
+/** What index.html loads up front: module entries, module preloads and style sheets. */
+function pageAssets() {
+  const indexFile = join(dist, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const scripts = [];
+  const styles = [];
+  for (const match of html.matchAll(/<(script|link)\b([^>]*)>/gi)) {
+    const attributes = attributesOf(match[2]);
+    const rel = (attributes.rel ?? '').toLowerCase().split(/\s+/);
+    let reference = null;
+    let list = null;
+    if (match[1].toLowerCase() === 'script' && attributes.type === 'module' && attributes.src) {
+      reference = attributes.src;
+      list = scripts;
+    } else if (
+      match[1].toLowerCase() === 'link' &&
+      rel.includes('modulepreload') &&
+      attributes.href
+    ) {
+      reference = attributes.href;
+      list = scripts;
+    } else if (match[1].toLowerCase() === 'link' && rel.includes('stylesheet') && attributes.href) {
+      reference = attributes.href;
+      list = styles;
+    }
+    if (reference === null) continue;
+    const file = distFile(reference, indexFile);
+    if (file) list.push(file);
+  }
+  return { scripts, styles };
+}
+
+/**
+ * Static imports and re-exports of a built chunk. `import(` is dynamic and so
+ * lazy: the character class never crosses a parenthesis, which rules it out.
+ */
+function staticImportsOf(file) {
+  const code = readFileSync(file, 'utf8');
+  const found = [];
+  const pattern =
+    /(?:^|[^\w$.])(?:import\s*(?:[^"'`();]*?\bfrom\s*)?|export\s*(?:\*(?:\s*as\s+[\w$]+)?|\{[^}]*\})\s*from\s*)["'`]([^"'`]+)["'`]/g;
+  for (const match of code.matchAll(pattern)) {
+    const target = distFile(match[1], file);
+    if (target) found.push(target);
+  }
+  return found;
+}
+
+function initialFiles() {
+  const { scripts, styles } = pageAssets();
+  if (scripts.length === 0) throw new Error('app/dist/index.html names no module script');
+  const seen = new Set();
+  const queue = [...scripts];
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    if (extname(file) === '.js' || extname(file) === '.mjs') queue.push(...staticImportsOf(file));
+  }
+  for (const style of styles) seen.add(style);
+  return seen;
+}
+
+function listAssets() {
+  const assets = join(dist, 'assets');
+  if (!existsSync(assets)) return [];
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(m?js|css)$/.test(entry.name)) files.push(path);
+    }
+  };
+  walk(assets);
+  return files;
+}
+
+function measure(file) {
+  const content = readFileSync(file);
+  return {
+    name: relative(dist, file).split(sep).join(posix.sep),
+    raw: content.length,
+    gzip: gzipSync(content, { level: 9 }).length,
+  };
+}
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function printTable(rows) {
+  const width = Math.max(20, ...rows.map((row) => row.name.length));
+  const line = (name, raw, gzip) =>
+    `  ${name.padEnd(width)}  ${kib(raw).padStart(11)}  ${kib(gzip).padStart(11)}  ${String(gzip).padStart(9)}`;
+  console.log(
+    `  ${'file'.padEnd(width)}  ${'raw'.padStart(11)}  ${'gzip -9'.padStart(11)}  ${'gzip B'.padStart(9)}`,
+  );
+  for (const row of rows) console.log(line(row.name, row.raw, row.gzip));
+  const raw = rows.reduce((sum, row) => sum + row.raw, 0);
+  const gzip = rows.reduce((sum, row) => sum + row.gzip, 0);
+  console.log(line(`total (${rows.length} files)`, raw, gzip));
+}
+
+function reportSizes() {
+  const initial = initialFiles();
+  const byGzip = (a, b) => b.gzip - a.gzip || a.name.localeCompare(b.name);
+  const initialRows = [...initial].map(measure).sort(byGzip);
+  const lazyRows = listAssets()
+    .filter((file) => !initial.has(file))
+    .map(measure)
+    .sort(byGzip);
+
+  console.log(
+    'JS and CSS "/login" needs before it is interactive (entry, its static imports, preloads, style sheets):',
+  );
+  printTable(initialRows);
+  const page = measure(join(dist, 'index.html'));
+  console.log(
+    `  (plus index.html: ${kib(page.raw)} raw, ${kib(page.gzip)} gzip; fonts and images not counted)`,
+  );
+  console.log('');
+  console.log('Lazy chunks (every other JS and CSS file in dist/assets):');
+  if (lazyRows.length === 0) console.log('  none');
+  else printTable(lazyRows);
+}
+
+// ---------------------------------------------------------------- backend
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+const sleep = (ms) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
+
+async function startBackend() {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
+  const url = `http://127.0.0.1:${port}`;
+  let output = '';
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts')],
+    {
+      cwd: join(root, 'backend'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        STATIC_DIR: dist,
+        TOVRA_BOTS: '0',
+        TOVRA_ADMIN_PASSWORD: randomBytes(18).toString('base64url'),
+        TOVRA_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const keep = (chunk) => {
+    output = (output + chunk.toString()).slice(-8000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
+
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const stopped = await Promise.race([exited.then(() => true), sleep(5000).then(() => false)]);
+      if (!stopped) {
+        child.kill('SIGKILL');
+        await Promise.race([exited, sleep(2000)]);
+      }
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const deadline = Date.now() + BACKEND_START_TIMEOUT_MS;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`The backend exited early:\n${output}`);
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `The backend did not answer /api/health within ${BACKEND_START_TIMEOUT_MS / 1000} s:\n${output}`,
+      );
+    }
+    try {
+      const response = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(2000) });
+      if (response.status < 500) break;
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(200);
+  }
+
+  const page = await fetch(`${url}/login`, { signal: AbortSignal.timeout(5000) });
+  const type = page.headers.get('content-type') ?? '';
+  if (!page.ok || !type.includes('text/html')) {
+    throw new Error(
+      `The backend does not serve the built client at /login (HTTP ${page.status}, ${type || 'no content type'})`,
+    );
+  }
+  return url;
+}
+
+// ---------------------------------------------------------------- Lighthouse
+
+async function launchChrome() {
+  const { launch } = await import('chrome-launcher');
+  const chromePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(chromePath) || !statSync(chromePath).isFile()) {
+    throw new Error(`No Chromium at ${chromePath} (set CHROMIUM_PATH)`);
+  }
+  const chromeFlags = [
+    '--headless=new',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    // Belt and braces: the browser resolves no host but loopback.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  ];
+  const chrome = await withTimeout(
+    launch({ chromePath, chromeFlags, handleSIGINT: false, logLevel: 'silent' }),
+    60_000,
+    'Starting Chromium',
+  );
+  cleanups.push(async () => {
+    await chrome.kill();
+  });
+  return chrome;
+}
+
+const score = (category) =>
+  category && typeof category.score === 'number' ? String(Math.round(category.score * 100)) : 'n/a';
+
+function metric(audit, format) {
+  if (!audit || typeof audit.numericValue !== 'number') return 'n/a';
+  return format(audit.numericValue);
+}
+
+async function reportLighthouse() {
+  const { default: lighthouse } = await import('lighthouse');
+  const url = await startBackend();
+  const chrome = await launchChrome();
+  const target = `${url}/login`;
+  console.log(`Lighthouse 12 (mobile profile, simulated throttling) on ${target}`);
+  const result = await withTimeout(
+    lighthouse(target, {
+      port: chrome.port,
+      hostname: '127.0.0.1',
+      logLevel: 'error',
+      output: 'json',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    }),
+    LIGHTHOUSE_TIMEOUT_MS,
+    'The Lighthouse run',
+  );
+  const lhr = result?.lhr;
+  if (!lhr) throw new Error('Lighthouse returned no result');
+  if (lhr.runtimeError)
+    throw new Error(
+      `Lighthouse could not measure the page: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`,
+    );
+
+  const { categories, audits } = lhr;
+  console.log(`  performance     ${score(categories.performance).padStart(4)}`);
+  console.log(`  accessibility   ${score(categories.accessibility).padStart(4)}`);
+  console.log(`  best-practices  ${score(categories['best-practices']).padStart(4)}`);
+  console.log(
+    `  LCP  ${metric(audits['largest-contentful-paint'], (ms) => `${(ms / 1000).toFixed(2)} s`)}`,
+  );
+  console.log(`  TBT  ${metric(audits['total-blocking-time'], (ms) => `${Math.round(ms)} ms`)}`);
+  console.log(`  CLS  ${metric(audits['cumulative-layout-shift'], (value) => value.toFixed(3))}`);
+  console.log(
+    `  (FCP ${metric(audits['first-contentful-paint'], (ms) => `${(ms / 1000).toFixed(2)} s`)}, benchmark index ${Math.round(lhr.environment?.benchmarkIndex ?? 0)}, final URL ${lhr.finalDisplayedUrl ?? lhr.finalUrl})`,
+  );
+  for (const warning of lhr.runWarnings ?? []) console.log(`  warning: ${warning}`);
+
+  const failing = Object.values(categories)
+    .flatMap((category) =>
+      category.auditRefs.filter((ref) => ref.weight > 0).map((ref) => audits[ref.id]),
+    )
+    .filter(
+      (audit) =>
+        audit &&
+        typeof audit.score === 'number' &&
+        audit.score < 0.9 &&
+        audit.scoreDisplayMode !== 'informative',
+    );
+  if (failing.length > 0) {
+    console.log('  audits below 90:');
+    for (const audit of failing) {
+      console.log(
+        `    ${audit.id} (${Math.round(audit.score * 100)})${audit.displayValue ? `: ${audit.displayValue}` : ''}`,
+      );
+    }
+  }
+}
+
+// ---------------------------------------------------------------- main
+
+async function main() {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((arg) => arg !== '--no-lighthouse');
+  if (unknown.length > 0) {
+    console.error(
+      `Unknown argument(s): ${unknown.join(' ')}\nUsage: node bench/client-report.mjs [--no-lighthouse]`,
+    );
+    process.exit(2);
+  }
+  ensureBuilt();
+  reportSizes();
+  if (args.includes('--no-lighthouse')) return;
+  console.log('');
+  await reportLighthouse();
+}
+
+const watchdog = setTimeout(() => {
+  console.error(
+    `The client report did not finish within ${OVERALL_TIMEOUT_MS / 60_000} min; stopping.`,
+  );
+  void runCleanups().finally(() => process.exit(1));
+}, OVERALL_TIMEOUT_MS);
+watchdog.unref();
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    void runCleanups().finally(() => process.exit(130));
+  });
+}
+
+let failed = false;
+try {
+  await main();
+} catch (error) {
+  failed = true;
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+} finally {
+  await runCleanups();
+  clearTimeout(watchdog);
+}
+process.exit(failed ? 1 : 0);
