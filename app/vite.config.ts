@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { precacheServiceWorker } from './scripts/precache-plugin';
+import { precacheServiceWorker } from './scripts/precache-plugin.ts';
 
 export default defineConfig({
   plugins: [react(), precacheServiceWorker()],

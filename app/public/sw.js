@@ -2,7 +2,10 @@
  * The production build prepends `self.__TOVRA_PRECACHE__ = { version, urls }` listing the shell,
  * the offline page, the icons, the manifest and every hashed asset of that build. */
 
-const PRECACHE = self.__TOVRA_PRECACHE__ || { version: 'unbuilt', urls: ['/index.html', '/offline.html'] };
+const PRECACHE = self.__TOVRA_PRECACHE__ || {
+  version: 'unbuilt',
+  urls: ['/index.html', '/offline.html'],
+};
 const CACHE_PREFIX = 'tovra-shell-';
 const CACHE = CACHE_PREFIX + PRECACHE.version;
 const SHELL_URL = '/index.html';
@@ -16,7 +19,9 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(PRECACHE.urls.map((url) => new Request(url, { cache: 'reload' })))),
+      .then((cache) =>
+        cache.addAll(PRECACHE.urls.map((url) => new Request(url, { cache: 'reload' }))),
+      ),
   );
 });
 

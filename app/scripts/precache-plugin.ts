@@ -23,7 +23,9 @@ function isPrecached(path: string): boolean {
 
 /** The URLs a build's worker precaches, and a version that changes whenever any of them does. */
 export function precacheManifest(files: readonly PrecacheFile[]): PrecacheManifest {
-  const kept = files.filter((f) => isPrecached(f.path)).sort((a, b) => a.path.localeCompare(b.path));
+  const kept = files
+    .filter((f) => isPrecached(f.path))
+    .sort((a, b) => a.path.localeCompare(b.path));
   const hash = createHash('sha256');
   for (const file of kept) {
     hash.update(file.path);
@@ -44,7 +46,8 @@ function listFiles(root: string, dir = root): PrecacheFile[] {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) files.push(...listFiles(root, full));
-    else files.push({ path: relative(root, full).split(sep).join('/'), content: readFileSync(full) });
+    else
+      files.push({ path: relative(root, full).split(sep).join('/'), content: readFileSync(full) });
   }
   return files;
 }

@@ -40,24 +40,102 @@ export interface Config {
 
 /** One row per setting: the README's table is written from the same facts. */
 export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning: string }> = [
-  { name: 'PORT', default: '8080', meaning: 'HTTP port of the API, the channel and the client (0 picks a free port).' },
-  { name: 'HOST', default: '127.0.0.1', meaning: 'Address to listen on; 0.0.0.0 to reach it from a phone on the same network.' },
-  { name: 'DATA_DIR', default: './data', meaning: 'Folder of the database file (tovra.db) and the uploads; relative paths start at the repository root.' },
-  { name: 'STATIC_DIR', default: './app/dist', meaning: 'The built client, served at / with a fallback to its index page; relative paths start at the repository root.' },
-  { name: 'TOVRA_ADMIN_EMAIL', default: 'admin@tovra.local', meaning: 'E-mail of the first administrator, created on an empty database.' },
-  { name: 'TOVRA_ADMIN_PASSWORD', default: '(generated)', meaning: 'Password of that administrator; without it one is generated and printed once, at that first start. Only its hash is stored.' },
-  { name: 'TOVRA_BOTS', default: '2', meaning: 'Bot pairs (a bot driver and a bot customer) started at boot, 0 to 10; tests use 0.' },
-  { name: 'TOVRA_TIME_ZONE', default: 'Asia/Phnom_Penh', meaning: 'Time zone that decides what "today" is in the statistics.' },
-  { name: 'TOVRA_LOG_LEVEL', default: 'info', meaning: 'Request log level: fatal, error, warn, info, debug, trace or silent.' },
-  { name: 'TOVRA_PRESENCE_TIMEOUT_MS', default: '60000', meaning: 'An online driver whose channel has been disconnected this long is taken offline.' },
-  { name: 'TOVRA_REQUEST_TIMEOUT_MS', default: '120000', meaning: 'A ride request nobody answers within this time becomes declined.' },
-  { name: 'TOVRA_LOCATION_INTERVAL_MS', default: '1000', meaning: 'Minimum gap between two honoured "location:update" messages of one driver; faster ones are dropped.' },
-  { name: 'TOVRA_BOT_TICK_MS', default: '5000', meaning: 'Period at which bot drivers move and report their position.' },
-  { name: 'TOVRA_BOT_PAUSE_MS', default: '4000', meaning: 'Typical pause before each bot action (accept, start, pick up, rate), randomised around it.' },
-  { name: 'TOVRA_BOT_RIDE_INTERVAL_MS', default: '45000', meaning: 'Typical wait between two bookings of a bot customer, randomised around it.' },
-  { name: 'TOVRA_AUTH_RATE_WINDOW_MS', default: '600000', meaning: 'Window of the sign-in and registration limits.' },
-  { name: 'TOVRA_AUTH_RATE_PER_ADDRESS', default: '200', meaning: 'Sign-in and registration attempts allowed per client address and window.' },
-  { name: 'TOVRA_AUTH_RATE_PER_EMAIL', default: '10', meaning: 'Failed sign-ins (or refused registrations) allowed per e-mail address and window.' },
+  {
+    name: 'PORT',
+    default: '8080',
+    meaning: 'HTTP port of the API, the channel and the client (0 picks a free port).',
+  },
+  {
+    name: 'HOST',
+    default: '127.0.0.1',
+    meaning: 'Address to listen on; 0.0.0.0 to reach it from a phone on the same network.',
+  },
+  {
+    name: 'DATA_DIR',
+    default: './data',
+    meaning:
+      'Folder of the database file (tovra.db) and the uploads; relative paths start at the repository root.',
+  },
+  {
+    name: 'STATIC_DIR',
+    default: './app/dist',
+    meaning:
+      'The built client, served at / with a fallback to its index page; relative paths start at the repository root.',
+  },
+  {
+    name: 'TOVRA_ADMIN_EMAIL',
+    default: 'admin@tovra.local',
+    meaning: 'E-mail of the first administrator, created on an empty database.',
+  },
+  {
+    name: 'TOVRA_ADMIN_PASSWORD',
+    default: '(generated)',
+    meaning:
+      'Password of that administrator; without it one is generated and printed once, at that first start. Only its hash is stored.',
+  },
+  {
+    name: 'TOVRA_BOTS',
+    default: '2',
+    meaning: 'Bot pairs (a bot driver and a bot customer) started at boot, 0 to 10; tests use 0.',
+  },
+  {
+    name: 'TOVRA_TIME_ZONE',
+    default: 'Asia/Phnom_Penh',
+    meaning: 'Time zone that decides what "today" is in the statistics.',
+  },
+  {
+    name: 'TOVRA_LOG_LEVEL',
+    default: 'info',
+    meaning: 'Request log level: fatal, error, warn, info, debug, trace or silent.',
+  },
+  {
+    name: 'TOVRA_PRESENCE_TIMEOUT_MS',
+    default: '60000',
+    meaning: 'An online driver whose channel has been disconnected this long is taken offline.',
+  },
+  {
+    name: 'TOVRA_REQUEST_TIMEOUT_MS',
+    default: '120000',
+    meaning: 'A ride request nobody answers within this time becomes declined.',
+  },
+  {
+    name: 'TOVRA_LOCATION_INTERVAL_MS',
+    default: '1000',
+    meaning:
+      'Minimum gap between two honoured "location:update" messages of one driver; faster ones are dropped.',
+  },
+  {
+    name: 'TOVRA_BOT_TICK_MS',
+    default: '5000',
+    meaning: 'Period at which bot drivers move and report their position.',
+  },
+  {
+    name: 'TOVRA_BOT_PAUSE_MS',
+    default: '4000',
+    meaning:
+      'Typical pause before each bot action (accept, start, pick up, rate), randomised around it.',
+  },
+  {
+    name: 'TOVRA_BOT_RIDE_INTERVAL_MS',
+    default: '90000',
+    meaning:
+      'Typical wait between two bookings of a bot customer, randomised around it (the first comes after a third of it).',
+  },
+  {
+    name: 'TOVRA_AUTH_RATE_WINDOW_MS',
+    default: '600000',
+    meaning: 'Window of the sign-in and registration limits.',
+  },
+  {
+    name: 'TOVRA_AUTH_RATE_PER_ADDRESS',
+    default: '200',
+    meaning: 'Sign-in and registration attempts allowed per client address and window.',
+  },
+  {
+    name: 'TOVRA_AUTH_RATE_PER_EMAIL',
+    default: '10',
+    meaning: 'Failed sign-ins (or refused registrations) allowed per e-mail address and window.',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -81,7 +159,15 @@ function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
 }
 
-const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const logLevels: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
 
 export function loadConfig(env: Env = process.env): Config {
   const timeZone = text(env, 'TOVRA_TIME_ZONE', 'Asia/Phnom_Penh');
@@ -114,7 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     locationIntervalMs: integer(env, 'TOVRA_LOCATION_INTERVAL_MS', 1000, 0, 3600_000),
     botTickMs: integer(env, 'TOVRA_BOT_TICK_MS', 5000, 5, 3600_000),
     botPauseMs: integer(env, 'TOVRA_BOT_PAUSE_MS', 4000, 0, 3600_000),
-    botRideIntervalMs: integer(env, 'TOVRA_BOT_RIDE_INTERVAL_MS', 45_000, 0, day),
+    botRideIntervalMs: integer(env, 'TOVRA_BOT_RIDE_INTERVAL_MS', 90_000, 10, day),
     authRateWindowMs: integer(env, 'TOVRA_AUTH_RATE_WINDOW_MS', 600_000, 1, day),
     authRatePerAddress: integer(env, 'TOVRA_AUTH_RATE_PER_ADDRESS', 200, 1, 1_000_000),
     authRatePerEmail: integer(env, 'TOVRA_AUTH_RATE_PER_EMAIL', 10, 1, 1_000_000),

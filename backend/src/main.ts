@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config';
 import { startServer } from './server';
 
@@ -5,13 +6,23 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const server = await startServer(config);
   console.log(`Tovra is running at ${server.url}`);
+  if (config.host === '0.0.0.0') {
+    // Listening on every interface: show the addresses a phone on the same network can use.
+    for (const list of Object.values(networkInterfaces())) {
+      for (const net of list ?? []) {
+        if (net.family === 'IPv4' && !net.internal) console.log(`  also at http://${net.address}:${server.port}`);
+      }
+    }
+  }
   console.log(`Data folder: ${config.dataDir}`);
   if (server.generatedAdminPassword) {
     console.log('');
     console.log('First start: an administrator account was created.');
     console.log(`  e-mail:   ${config.adminEmail}`);
     console.log(`  password: ${server.generatedAdminPassword}`);
-    console.log('This password is shown only now; note it down (set TOVRA_ADMIN_PASSWORD to choose one).');
+    console.log(
+      'This password is shown only now; note it down (set TOVRA_ADMIN_PASSWORD to choose one).',
+    );
     console.log('');
   }
   if (config.bots > 0) console.log(`Bots: ${config.bots} pairs running.`);

@@ -36,7 +36,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
             base: null,
             // Only method and path are ever logged: no headers (tokens), no bodies (passwords).
             serializers: {
-              req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: pathOnly(req.url),
+              }),
               res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
             },
           },
@@ -47,7 +50,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
   try {
     installPlumbing(app);
     await app.register(multipart, {
-      limits: { fileSize: maxImageBytes, files: maxPhotosPerRequest, fields: 20, parts: 40, fieldSize: 4096, headerPairs: 50 },
+      limits: {
+        fileSize: maxImageBytes,
+        files: maxPhotosPerRequest,
+        fields: 20,
+        parts: 40,
+        fieldSize: 4096,
+        headerPairs: 50,
+      },
     });
     app.get('/api/health', async () => ({ success: true, data: { ok: true } }));
     accountRoutes(app, services);
@@ -60,7 +70,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
     const io = attachChannel(app.server, services);
 
     // Time-driven rules: unanswered requests, drivers whose channel is gone, expired sessions.
-    const sweepMs = Math.max(5, Math.min(1000, Math.floor(Math.min(config.requestTimeoutMs, config.presenceTimeoutMs) / 4)));
+    const sweepMs = Math.max(
+      5,
+      Math.min(1000, Math.floor(Math.min(config.requestTimeoutMs, config.presenceTimeoutMs) / 4)),
+    );
     let sweeps = 0;
     const sweeper = setInterval(() => {
       try {

@@ -16,7 +16,12 @@ const placeholder = `<!doctype html>
 const revalidated = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 function isApiLike(url: string): boolean {
-  return url.startsWith('/api/') || url === '/api' || url.startsWith('/uploads/') || url.startsWith('/socket.io');
+  return (
+    url.startsWith('/api/') ||
+    url === '/api' ||
+    url.startsWith('/uploads/') ||
+    url.startsWith('/socket.io')
+  );
 }
 
 /** Page navigations; a missing script or image still gets a 404 rather than the index page. */
@@ -28,7 +33,10 @@ function wantsHtml(req: FastifyRequest, path: string): boolean {
 }
 
 /** Serves uploads and the built client, with the client's index page for its own routes. */
-export async function registerStaticSite(app: FastifyInstance, opts: { uploadsDir: string; staticDir: string }): Promise<void> {
+export async function registerStaticSite(
+  app: FastifyInstance,
+  opts: { uploadsDir: string; staticDir: string },
+): Promise<void> {
   await app.register(fastifyStatic, {
     root: opts.uploadsDir,
     prefix: '/uploads/',
@@ -54,12 +62,18 @@ export async function registerStaticSite(app: FastifyInstance, opts: { uploadsDi
       },
     });
   } else {
-    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(placeholder));
+    app.get('/', (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(placeholder),
+    );
   }
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0] ?? '/';
-    if ((req.method === 'GET' || req.method === 'HEAD') && !isApiLike(path) && wantsHtml(req, path)) {
+    if (
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !isApiLike(path) &&
+      wantsHtml(req, path)
+    ) {
       reply.header('Cache-Control', 'no-cache');
       if (hasClient) return reply.sendFile('index.html', opts.staticDir);
       return reply.type('text/html; charset=utf-8').send(placeholder);

@@ -12,7 +12,14 @@ import {
 } from './helpers';
 
 type Actor = 'anonymous' | 'customer' | 'driver' | 'admin' | 'otherCustomer' | 'otherDriver';
-const actors: Actor[] = ['anonymous', 'customer', 'driver', 'admin', 'otherCustomer', 'otherDriver'];
+const actors: Actor[] = [
+  'anonymous',
+  'customer',
+  'driver',
+  'admin',
+  'otherCustomer',
+  'otherDriver',
+];
 /** 'ok' or the error code, one per actor in the order above. */
 type Outcome = string;
 
@@ -36,53 +43,158 @@ const N = 'NOT_FOUND';
 const V = 'VALIDATION_ERROR';
 const T = 'RIDE_INVALID_TRANSITION';
 
-const row = (endpoint: string, path: Row['path'], expect: Outcome[], body?: Row['body']): Row => ({ endpoint, path, body, expect });
-const vehicle = { car_model: 'Honda Wave', plate: 'PP 2B-0001', license_no: 'L-1', price_per_km: 0.6 };
+const row = (endpoint: string, path: Row['path'], expect: Outcome[], body?: Row['body']): Row => ({
+  endpoint,
+  path,
+  body,
+  expect,
+});
+const vehicle = {
+  car_model: 'Honda Wave',
+  plate: 'PP 2B-0001',
+  license_no: 'L-1',
+  price_per_km: 0.6,
+};
 
 //   columns:                                                anonymous customer driver admin otherCustomer otherDriver
 const rows: Row[] = [
-  row('POST /api/register', () => '/api/register', ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'], () => ({
-    name: 'New Person',
-    phone: '012345678',
-    email: uniqueEmail('matrix'),
-    password: 'password-123',
-    role: 'customer',
-  })),
-  row('POST /api/login', () => '/api/login', ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'], () => ({
-    email: 'admin@tovra.local',
-    password: 'admin-pass-123',
-  })),
+  row(
+    'POST /api/register',
+    () => '/api/register',
+    ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+    () => ({
+      name: 'New Person',
+      phone: '012345678',
+      email: uniqueEmail('matrix'),
+      password: 'password-123',
+      role: 'customer',
+    }),
+  ),
+  row(
+    'POST /api/login',
+    () => '/api/login',
+    ['ok', 'ok', 'ok', 'ok', 'ok', 'ok'],
+    () => ({
+      email: 'admin@tovra.local',
+      password: 'admin-pass-123',
+    }),
+  ),
   row('GET /api/users/me', () => '/api/users/me', [U, 'ok', 'ok', 'ok', 'ok', 'ok']),
-  row('PATCH /api/users/me', () => '/api/users/me', [U, 'ok', 'ok', 'ok', 'ok', 'ok'], () => ({ name: 'Renamed', phone: '+85512000000' })),
-  row('POST /api/users/me/password', () => '/api/users/me/password', [U, V, V, V, V, V], () => ({})),
-  row('POST /api/users/me/avatar', () => '/api/users/me/avatar', [U, V, V, V, V, V], () => ({})),
-  row('GET /api/drivers/nearby', () => '/api/drivers/nearby?lat=11.5564&lng=104.9282', [U, 'ok', 'ok', 'ok', 'ok', 'ok']),
+  row(
+    'PATCH /api/users/me',
+    () => '/api/users/me',
+    [U, 'ok', 'ok', 'ok', 'ok', 'ok'],
+    () => ({ name: 'Renamed', phone: '+85512000000' }),
+  ),
+  row(
+    'POST /api/users/me/password',
+    () => '/api/users/me/password',
+    [U, V, V, V, V, V],
+    () => ({}),
+  ),
+  row(
+    'POST /api/users/me/avatar',
+    () => '/api/users/me/avatar',
+    [U, V, V, V, V, V],
+    () => ({}),
+  ),
+  row('GET /api/drivers/nearby', () => '/api/drivers/nearby?lat=11.5564&lng=104.9282', [
+    U,
+    'ok',
+    'ok',
+    'ok',
+    'ok',
+    'ok',
+  ]),
   row('GET /api/drivers/me', () => '/api/drivers/me', [U, F, 'ok', F, F, 'ok']),
-  row('POST /api/drivers', () => '/api/drivers', [U, F, 'CONFLICT', F, F, 'CONFLICT'], () => vehicle),
-  row('PATCH /api/drivers', () => '/api/drivers', [U, F, 'ok', F, F, 'ok'], () => ({ price_per_km: 0.7 })),
-  row('PATCH /api/drivers/online', () => '/api/drivers/online', [U, F, 'ok', F, F, 'ok'], () => ({ online: true })),
-  row('POST /api/drivers/photos', () => '/api/drivers/photos', [U, F, V, F, F, V], () => ({})),
-  row('DELETE /api/drivers/photos', () => '/api/drivers/photos', [U, F, V, F, F, V], () => ({ index: 0 })),
-  row('POST /api/rides', () => '/api/rides', [U, 'RIDE_BUSY_DRIVER', F, F, 'RIDE_BUSY_CUSTOMER', F], (f) => ({
-    driverId: f.otherDriverId,
-    pickup: { lat: 11.55, lng: 104.92, address: 'A' },
-    dropoff: { lat: 11.56, lng: 104.93, address: 'B' },
-  })),
+  row(
+    'POST /api/drivers',
+    () => '/api/drivers',
+    [U, F, 'CONFLICT', F, F, 'CONFLICT'],
+    () => vehicle,
+  ),
+  row(
+    'PATCH /api/drivers',
+    () => '/api/drivers',
+    [U, F, 'ok', F, F, 'ok'],
+    () => ({ price_per_km: 0.7 }),
+  ),
+  row(
+    'PATCH /api/drivers/online',
+    () => '/api/drivers/online',
+    [U, F, 'ok', F, F, 'ok'],
+    () => ({ online: true }),
+  ),
+  row(
+    'POST /api/drivers/photos',
+    () => '/api/drivers/photos',
+    [U, F, V, F, F, V],
+    () => ({}),
+  ),
+  row(
+    'DELETE /api/drivers/photos',
+    () => '/api/drivers/photos',
+    [U, F, V, F, F, V],
+    () => ({ index: 0 }),
+  ),
+  row(
+    'POST /api/rides',
+    () => '/api/rides',
+    [U, 'RIDE_BUSY_DRIVER', F, F, 'RIDE_BUSY_CUSTOMER', F],
+    (f) => ({
+      driverId: f.otherDriverId,
+      pickup: { lat: 11.55, lng: 104.92, address: 'A' },
+      dropoff: { lat: 11.56, lng: 104.93, address: 'B' },
+    }),
+  ),
   row('GET /api/rides/mine', () => '/api/rides/mine', [U, 'ok', 'ok', 'ok', 'ok', 'ok']),
   row('GET /api/rides/:id', (f) => `/api/rides/${f.rideId}`, [U, 'ok', 'ok', 'ok', N, N]),
   ...['accept', 'decline', 'start', 'start-ride', 'complete'].map((action) =>
-    row(`POST /api/rides/:id/${action}`, (f) => `/api/rides/${f.rideId}/${action}`, [U, F, T, N, N, N]),
+    row(`POST /api/rides/:id/${action}`, (f) => `/api/rides/${f.rideId}/${action}`, [
+      U,
+      F,
+      T,
+      N,
+      N,
+      N,
+    ]),
   ),
   row('POST /api/rides/:id/cancel', (f) => `/api/rides/${f.rideId}/cancel`, [U, T, F, N, N, N]),
-  row('POST /api/rides/:id/rate', (f) => `/api/rides/${f.rideId}/rate`, [U, 'ok', 'ok', N, N, N], () => ({ stars: 4 })),
+  row(
+    'POST /api/rides/:id/rate',
+    (f) => `/api/rides/${f.rideId}/rate`,
+    [U, 'ok', 'ok', N, N, N],
+    () => ({ stars: 4 }),
+  ),
   row('GET /api/admin/stats', () => '/api/admin/stats', [U, F, F, 'ok', F, F]),
   row('GET /api/admin/drivers', () => '/api/admin/drivers', [U, F, F, 'ok', F, F]),
-  row('PATCH /api/admin/drivers/:id', (f) => `/api/admin/drivers/${f.driverId}`, [U, F, F, 'ok', F, F], () => ({ plate: 'PP 9Z-9999' })),
-  row('POST /api/admin/drivers/:id/verify', (f) => `/api/admin/drivers/${f.driverId}/verify`, [U, F, F, 'ok', F, F]),
-  row('POST /api/admin/drivers/:id/suspend', (f) => `/api/admin/drivers/${f.spareDriverId}/suspend`, [U, F, F, 'ok', F, F]),
+  row(
+    'PATCH /api/admin/drivers/:id',
+    (f) => `/api/admin/drivers/${f.driverId}`,
+    [U, F, F, 'ok', F, F],
+    () => ({ plate: 'PP 9Z-9999' }),
+  ),
+  row('POST /api/admin/drivers/:id/verify', (f) => `/api/admin/drivers/${f.driverId}/verify`, [
+    U,
+    F,
+    F,
+    'ok',
+    F,
+    F,
+  ]),
+  row(
+    'POST /api/admin/drivers/:id/suspend',
+    (f) => `/api/admin/drivers/${f.spareDriverId}/suspend`,
+    [U, F, F, 'ok', F, F],
+  ),
   row('GET /api/admin/rides', () => '/api/admin/rides', [U, F, F, 'ok', F, F]),
   row('GET /api/admin/bots/status', () => '/api/admin/bots/status', [U, F, F, 'ok', F, F]),
-  row('POST /api/admin/bots', () => '/api/admin/bots', [U, F, F, V, F, F], () => ({ count: 0 })),
+  row(
+    'POST /api/admin/bots',
+    () => '/api/admin/bots',
+    [U, F, F, V, F, F],
+    () => ({ count: 0 }),
+  ),
   row('DELETE /api/admin/bots', () => '/api/admin/bots', [U, F, F, 'ok', F, F]),
 ];
 
@@ -109,10 +221,19 @@ describe('authorization matrix', () => {
     }
     await t.api.ok('POST', '/api/rides', {
       token: otherCustomer.token,
-      body: { driverId: otherDriver.driverId, pickup: { lat: 11.55, lng: 104.92, address: 'X' }, dropoff: { lat: 11.56, lng: 104.93, address: 'Y' } },
+      body: {
+        driverId: otherDriver.driverId,
+        pickup: { lat: 11.55, lng: 104.92, address: 'X' },
+        dropoff: { lat: 11.56, lng: 104.93, address: 'Y' },
+      },
     });
 
-    fixture = { rideId: ride.id, driverId: driver.driverId, otherDriverId: otherDriver.driverId, spareDriverId: spare.driverId };
+    fixture = {
+      rideId: ride.id,
+      driverId: driver.driverId,
+      otherDriverId: otherDriver.driverId,
+      spareDriverId: spare.driverId,
+    };
     Object.assign(tokens, {
       anonymous: undefined,
       customer: customer.token,
@@ -129,7 +250,10 @@ describe('authorization matrix', () => {
     const seen: Record<string, string> = {};
     const wanted: Record<string, string> = {};
     for (const [i, actor] of actors.entries()) {
-      const reply = await t.api.call(methodOf(r.endpoint), r.path(fixture), { token: tokens[actor], body: r.body?.(fixture) });
+      const reply = await t.api.call(methodOf(r.endpoint), r.path(fixture), {
+        token: tokens[actor],
+        body: r.body?.(fixture),
+      });
       expect(typeof reply.body.success).toBe('boolean');
       seen[actor] = reply.body.success ? 'ok' : reply.body.error.code;
       wanted[actor] = r.expect[i]!;

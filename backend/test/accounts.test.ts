@@ -1,9 +1,22 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminToken, onlineDriver, register, startTestServer, uniqueEmail, type TestServer } from './helpers';
+import {
+  adminToken,
+  onlineDriver,
+  register,
+  startTestServer,
+  uniqueEmail,
+  type TestServer,
+} from './helpers';
 
-const valid = () => ({ name: 'Sokha Chan', phone: '+855 12 345 678', email: uniqueEmail('reg'), password: 'long-enough', role: 'customer' });
+const valid = () => ({
+  name: 'Sokha Chan',
+  phone: '+855 12 345 678',
+  email: uniqueEmail('reg'),
+  password: 'long-enough',
+  role: 'customer',
+});
 
 describe('registration and sign-in', () => {
   let t: TestServer;
@@ -32,33 +45,54 @@ describe('registration and sign-in', () => {
       const body = { ...valid(), role };
       const reply = await t.api.call('POST', '/api/register', { body });
       expect(reply.body.success).toBe(true);
-      expect(reply.body.data.user).toMatchObject({ role, name: body.name, email: body.email, rating: 0, active: true, photo: null });
+      expect(reply.body.data.user).toMatchObject({
+        role,
+        name: body.name,
+        email: body.email,
+        rating: 0,
+        active: true,
+        photo: null,
+      });
       const me = await t.api.ok('GET', '/api/users/me', { token: reply.body.data.token });
       expect(me.id).toBe(reply.body.data.user.id);
-      const again = await t.api.call('POST', '/api/register', { body: { ...body, email: body.email.toUpperCase() } });
+      const again = await t.api.call('POST', '/api/register', {
+        body: { ...body, email: body.email.toUpperCase() },
+      });
       expect(again.body.error.code).toBe('CONFLICT');
     }
   });
 
   it('answers wrong credentials with VALIDATION_ERROR and a suspended account with FORBIDDEN', async () => {
     const account = await register(t.api, 'customer');
-    const wrong = await t.api.call('POST', '/api/login', { body: { email: account.email, password: 'not-the-password' } });
+    const wrong = await t.api.call('POST', '/api/login', {
+      body: { email: account.email, password: 'not-the-password' },
+    });
     expect(wrong.body.error.code).toBe('VALIDATION_ERROR');
-    const unknown = await t.api.call('POST', '/api/login', { body: { email: uniqueEmail('ghost'), password: 'whatever1' } });
+    const unknown = await t.api.call('POST', '/api/login', {
+      body: { email: uniqueEmail('ghost'), password: 'whatever1' },
+    });
     expect(unknown.body.error).toEqual(wrong.body.error);
-    const right = await t.api.ok('POST', '/api/login', { body: { email: ` ${account.email.toUpperCase()} `, password: account.password } });
+    const right = await t.api.ok('POST', '/api/login', {
+      body: { email: ` ${account.email.toUpperCase()} `, password: account.password },
+    });
     expect(right.user.email).toBe(account.email);
 
     const admin = await adminToken(t.api);
     const driver = await onlineDriver(t.api, admin);
     await t.api.ok('POST', `/api/admin/drivers/${driver.driverId}/suspend`, { token: admin });
-    const suspended = await t.api.call('POST', '/api/login', { body: { email: driver.email, password: driver.password } });
+    const suspended = await t.api.call('POST', '/api/login', {
+      body: { email: driver.email, password: driver.password },
+    });
     expect(suspended.body.error.code).toBe('FORBIDDEN');
     // The suspension also ended the sessions the driver had.
-    expect((await t.api.call('GET', '/api/drivers/me', { token: driver.token })).body.error.code).toBe('UNAUTHORIZED');
+    expect(
+      (await t.api.call('GET', '/api/drivers/me', { token: driver.token })).body.error.code,
+    ).toBe('UNAUTHORIZED');
     // Approving lifts the suspension.
     await t.api.ok('POST', `/api/admin/drivers/${driver.driverId}/verify`, { token: admin });
-    await t.api.ok('POST', '/api/login', { body: { email: driver.email, password: driver.password } });
+    await t.api.ok('POST', '/api/login', {
+      body: { email: driver.email, password: driver.password },
+    });
   });
 
   it('keeps only hashes: salted scrypt for passwords, digests for tokens', async () => {
@@ -66,7 +100,9 @@ describe('registration and sign-in', () => {
     const b = await register(t.api, 'customer');
     const db = new Database(join(t.dataDir, 'tovra.db'), { readonly: true });
     try {
-      const rows = db.prepare('SELECT password_hash FROM users WHERE id IN (?, ?)').all(a.id, b.id) as { password_hash: string }[];
+      const rows = db
+        .prepare('SELECT password_hash FROM users WHERE id IN (?, ?)')
+        .all(a.id, b.id) as { password_hash: string }[];
       expect(rows.map((r) => r.password_hash.split('$')[0])).toEqual(['scrypt', 'scrypt']);
       expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
       expect(rows.some((r) => r.password_hash.includes(a.password))).toBe(false);
@@ -80,7 +116,9 @@ describe('registration and sign-in', () => {
 
   it('changes the password only with the current one, and then ends every session', async () => {
     const account = await register(t.api, 'customer');
-    const second = await t.api.ok('POST', '/api/login', { body: { email: account.email, password: account.password } });
+    const second = await t.api.ok('POST', '/api/login', {
+      body: { email: account.email, password: account.password },
+    });
     const wrong = await t.api.call('POST', '/api/users/me/password', {
       token: account.token,
       body: { current_password: 'nope-nope', new_password: 'brand-new-pass' },
@@ -91,7 +129,9 @@ describe('registration and sign-in', () => {
       body: { current_password: account.password, new_password: 'short' },
     });
     expect(short.body.error.code).toBe('VALIDATION_ERROR');
-    expect((await t.api.call('GET', '/api/users/me', { token: account.token })).body.success).toBe(true);
+    expect((await t.api.call('GET', '/api/users/me', { token: account.token })).body.success).toBe(
+      true,
+    );
 
     const done = await t.api.call('POST', '/api/users/me/password', {
       token: account.token,
@@ -99,22 +139,42 @@ describe('registration and sign-in', () => {
     });
     expect(done.body).toEqual({ success: true });
     for (const token of [account.token, second.token]) {
-      expect((await t.api.call('GET', '/api/users/me', { token })).body.error.code).toBe('UNAUTHORIZED');
+      expect((await t.api.call('GET', '/api/users/me', { token })).body.error.code).toBe(
+        'UNAUTHORIZED',
+      );
     }
-    expect((await t.api.call('POST', '/api/login', { body: { email: account.email, password: account.password } })).body.success).toBe(false);
-    await t.api.ok('POST', '/api/login', { body: { email: account.email, password: 'brand-new-pass' } });
+    expect(
+      (
+        await t.api.call('POST', '/api/login', {
+          body: { email: account.email, password: account.password },
+        })
+      ).body.success,
+    ).toBe(false);
+    await t.api.ok('POST', '/api/login', {
+      body: { email: account.email, password: 'brand-new-pass' },
+    });
   });
 
   it('refuses expired and malformed tokens', async () => {
     const account = await register(t.api, 'customer');
     const db = new Database(join(t.dataDir, 'tovra.db'));
     try {
-      db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(new Date(Date.now() - 1000).toISOString(), account.id);
+      db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(
+        new Date(Date.now() - 1000).toISOString(),
+        account.id,
+      );
     } finally {
       db.close();
     }
-    for (const header of [`Bearer ${account.token}`, 'Bearer', 'Basic abc', `bearer ${account.token}x`]) {
-      const reply = await t.api.call('GET', '/api/users/me', { headers: { authorization: header } });
+    for (const header of [
+      `Bearer ${account.token}`,
+      'Bearer',
+      'Basic abc',
+      `bearer ${account.token}x`,
+    ]) {
+      const reply = await t.api.call('GET', '/api/users/me', {
+        headers: { authorization: header },
+      });
       expect(reply.status).toBe(401);
       expect(reply.body.error.code).toBe('UNAUTHORIZED');
     }
@@ -122,28 +182,44 @@ describe('registration and sign-in', () => {
 
   it('updates the profile with validated name and phone', async () => {
     const account = await register(t.api, 'customer');
-    const user = await t.api.ok('PATCH', '/api/users/me', { token: account.token, body: { name: '  Srey Pov ', phone: '012-999-888' } });
+    const user = await t.api.ok('PATCH', '/api/users/me', {
+      token: account.token,
+      body: { name: '  Srey Pov ', phone: '012-999-888' },
+    });
     expect(user).toMatchObject({ name: 'Srey Pov', phone: '012-999-888', email: account.email });
-    const bad = await t.api.call('PATCH', '/api/users/me', { token: account.token, body: { name: 'Ok Name', phone: '-12' } });
+    const bad = await t.api.call('PATCH', '/api/users/me', {
+      token: account.token,
+      body: { name: 'Ok Name', phone: '-12' },
+    });
     expect(bad.body.error.message).toContain('phone');
-    expect((await t.api.ok('GET', '/api/users/me', { token: account.token })).name).toBe('Srey Pov');
+    expect((await t.api.ok('GET', '/api/users/me', { token: account.token })).name).toBe(
+      'Srey Pov',
+    );
   });
 });
 
 describe('sign-in rate limits', () => {
   let t: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ authRatePerEmail: 3, authRatePerAddress: 12, authRateWindowMs: 60_000 });
+    t = await startTestServer({
+      authRatePerEmail: 3,
+      authRatePerAddress: 12,
+      authRateWindowMs: 60_000,
+    });
   });
   afterAll(() => t.close());
 
   it('locks an e-mail after repeated failures, then the whole address after too many attempts', async () => {
     const account = await register(t.api, 'customer');
     for (let i = 0; i < 3; i++) {
-      const r = await t.api.call('POST', '/api/login', { body: { email: account.email, password: `wrong-${i}-pass` } });
+      const r = await t.api.call('POST', '/api/login', {
+        body: { email: account.email, password: `wrong-${i}-pass` },
+      });
       expect(r.body.error.code).toBe('VALIDATION_ERROR');
     }
-    const locked = await t.api.call('POST', '/api/login', { body: { email: account.email, password: account.password } });
+    const locked = await t.api.call('POST', '/api/login', {
+      body: { email: account.email, password: account.password },
+    });
     expect(locked.status).toBe(429);
     expect(locked.body.error.code).toBe('RATE_LIMITED');
 
@@ -151,9 +227,21 @@ describe('sign-in rate limits', () => {
     const other = await register(t.api, 'customer');
     const codes: string[] = [];
     for (let i = 0; i < 9; i++) {
-      const r = await t.api.call('POST', '/api/login', { body: { email: other.email, password: other.password } });
+      const r = await t.api.call('POST', '/api/login', {
+        body: { email: other.email, password: other.password },
+      });
       codes.push(r.body.success ? 'ok' : r.body.error.code);
     }
-    expect(codes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'RATE_LIMITED', 'RATE_LIMITED']);
+    expect(codes).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'RATE_LIMITED',
+      'RATE_LIMITED',
+    ]);
   });
 });

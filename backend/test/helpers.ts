@@ -46,7 +46,8 @@ export class Api {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   async ok(method: string, path: string, opts: Parameters<Api['call']>[2] = {}): Promise<any> {
     const r = await this.call(method, path, opts);
-    if (r.body?.success !== true) throw new Error(`${method} ${path} failed: ${r.status} ${JSON.stringify(r.body)}`);
+    if (r.body?.success !== true)
+      throw new Error(`${method} ${path} failed: ${r.status} ${JSON.stringify(r.body)}`);
     return r.body.data;
   }
 }
@@ -77,7 +78,10 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
   };
 }
 
-export async function startTestServer(overrides: Partial<Config> = {}, dataDir?: string): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  dataDir?: string,
+): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tovra-test-'));
   const config = testConfig(dir, overrides);
   const server = await startServer(config);
@@ -97,7 +101,8 @@ export async function startTestServer(overrides: Partial<Config> = {}, dataDir?:
 }
 
 let counter = 0;
-export const uniqueEmail = (prefix = 'user') => `${prefix}${process.pid}-${Date.now()}-${++counter}@example.test`;
+export const uniqueEmail = (prefix = 'user') =>
+  `${prefix}${process.pid}-${Date.now()}-${++counter}@example.test`;
 
 export interface Account {
   token: string;
@@ -106,7 +111,11 @@ export interface Account {
   password: string;
 }
 
-export async function register(api: Api, role: 'customer' | 'driver', name = `Test ${role}`): Promise<Account> {
+export async function register(
+  api: Api,
+  role: 'customer' | 'driver',
+  name = `Test ${role}`,
+): Promise<Account> {
   const email = uniqueEmail(role);
   const password = 'password-123';
   const data = await api.ok('POST', '/api/register', {
@@ -116,7 +125,9 @@ export async function register(api: Api, role: 'customer' | 'driver', name = `Te
 }
 
 export async function adminToken(api: Api): Promise<string> {
-  const data = await api.ok('POST', '/api/login', { body: { email: adminEmail, password: adminPassword } });
+  const data = await api.ok('POST', '/api/login', {
+    body: { email: adminEmail, password: adminPassword },
+  });
   return data.token;
 }
 
@@ -125,25 +136,45 @@ export interface DriverAccount extends Account {
 }
 
 /** A verified driver with a vehicle, online at the reference point. */
-export async function onlineDriver(api: Api, admin: string, opts: { price?: number; online?: boolean } = {}): Promise<DriverAccount> {
+export async function onlineDriver(
+  api: Api,
+  admin: string,
+  opts: { price?: number; online?: boolean } = {},
+): Promise<DriverAccount> {
   const account = await register(api, 'driver', 'Dara Driver');
   const driver = await api.ok('POST', '/api/drivers', {
     token: account.token,
-    body: { car_model: 'Honda Dream', plate: 'PP 1A-1234', license_no: 'L-77', price_per_km: opts.price ?? 0.5 },
+    body: {
+      car_model: 'Honda Dream',
+      plate: 'PP 1A-1234',
+      license_no: 'L-77',
+      price_per_km: opts.price ?? 0.5,
+    },
   });
   await api.ok('POST', `/api/admin/drivers/${driver.id}/verify`, { token: admin });
   if (opts.online !== false) {
-    await api.ok('PATCH', '/api/drivers/online', { token: account.token, body: { online: true, ...defaultPoint } });
+    await api.ok('PATCH', '/api/drivers/online', {
+      token: account.token,
+      body: { online: true, ...defaultPoint },
+    });
   }
   return { ...account, driverId: driver.id };
 }
 
-export const place = (address: string, lat = defaultPoint.lat, lng = defaultPoint.lng) => ({ lat, lng, address });
+export const place = (address: string, lat = defaultPoint.lat, lng = defaultPoint.lng) => ({
+  lat,
+  lng,
+  address,
+});
 
 export async function book(api: Api, customer: Account, driver: DriverAccount) {
   return api.call('POST', '/api/rides', {
     token: customer.token,
-    body: { driverId: driver.driverId, pickup: place('Pickup'), dropoff: place('Dropoff', 11.57, 104.92) },
+    body: {
+      driverId: driver.driverId,
+      pickup: place('Pickup'),
+      dropoff: place('Dropoff', 11.57, 104.92),
+    },
   });
 }
 
@@ -181,7 +212,12 @@ export async function flush(socket: Socket): Promise<void> {
   await socket.timeout(5000).emitWithAck('join:location', {});
 }
 
-export function nextEvent<T = unknown>(socket: Socket, name: string, match: (p: T) => boolean = () => true, ms = 10_000): Promise<T> {
+export function nextEvent<T = unknown>(
+  socket: Socket,
+  name: string,
+  match: (p: T) => boolean = () => true,
+  ms = 10_000,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       socket.off(name, handler);
@@ -198,7 +234,11 @@ export function nextEvent<T = unknown>(socket: Socket, name: string, match: (p: 
 }
 
 /** Polls until the check passes (state that changes on a timer on the server). */
-export async function eventually<T>(check: () => Promise<T | undefined | false>, ms = 10_000, every = 25): Promise<T> {
+export async function eventually<T>(
+  check: () => Promise<T | undefined | false>,
+  ms = 10_000,
+  every = 25,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await check();
@@ -214,12 +254,25 @@ export const images = {
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
     'base64',
   ),
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1), Buffer.from([0xff, 0xd9])]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(18, 0)]),
+  jpeg: Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.alloc(64, 1),
+    Buffer.from([0xff, 0xd9]),
+  ]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x1a, 0, 0, 0]),
+    Buffer.from('WEBPVP8 '),
+    Buffer.alloc(18, 0),
+  ]),
 };
 
-export function form(field: string, files: { bytes: Buffer; name: string; type: string }[]): FormData {
+export function form(
+  field: string,
+  files: { bytes: Buffer; name: string; type: string }[],
+): FormData {
   const data = new FormData();
-  for (const f of files) data.append(field, new Blob([new Uint8Array(f.bytes)], { type: f.type }), f.name);
+  for (const f of files)
+    data.append(field, new Blob([new Uint8Array(f.bytes)], { type: f.type }), f.name);
   return data;
 }

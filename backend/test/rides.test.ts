@@ -12,7 +12,8 @@ import {
   type TestServer,
 } from './helpers';
 
-type Status = 'requested' | 'accepted' | 'en_route' | 'in_progress' | 'completed' | 'declined' | 'cancelled';
+type Status =
+  'requested' | 'accepted' | 'en_route' | 'in_progress' | 'completed' | 'declined' | 'cancelled';
 type Action = 'accept' | 'decline' | 'start' | 'start-ride' | 'complete' | 'cancel';
 type Side = 'customer' | 'driver';
 
@@ -20,16 +21,32 @@ type Side = 'customer' | 'driver';
 const pathTo: Record<Status, [Action, Side][]> = {
   requested: [],
   accepted: [['accept', 'driver']],
-  en_route: [['accept', 'driver'], ['start', 'driver']],
-  in_progress: [['accept', 'driver'], ['start', 'driver'], ['start-ride', 'driver']],
-  completed: [['accept', 'driver'], ['start', 'driver'], ['start-ride', 'driver'], ['complete', 'driver']],
+  en_route: [
+    ['accept', 'driver'],
+    ['start', 'driver'],
+  ],
+  in_progress: [
+    ['accept', 'driver'],
+    ['start', 'driver'],
+    ['start-ride', 'driver'],
+  ],
+  completed: [
+    ['accept', 'driver'],
+    ['start', 'driver'],
+    ['start-ride', 'driver'],
+    ['complete', 'driver'],
+  ],
   declined: [['decline', 'driver']],
   cancelled: [['cancel', 'customer']],
 };
 
 /** Every allowed move, with its only actor; everything else is refused. */
 const allowed: Partial<Record<Status, Partial<Record<Action, [Side, Status]>>>> = {
-  requested: { accept: ['driver', 'accepted'], decline: ['driver', 'declined'], cancel: ['customer', 'cancelled'] },
+  requested: {
+    accept: ['driver', 'accepted'],
+    decline: ['driver', 'declined'],
+    cancel: ['customer', 'cancelled'],
+  },
   accepted: { start: ['driver', 'en_route'], cancel: ['customer', 'cancelled'] },
   en_route: { 'start-ride': ['driver', 'in_progress'], cancel: ['customer', 'cancelled'] },
   in_progress: { complete: ['driver', 'completed'] },
@@ -41,7 +58,13 @@ const cases = statuses.flatMap((status) =>
   actions.flatMap((action) =>
     (['customer', 'driver'] as Side[]).map((actor) => {
       const move = allowed[status]?.[action];
-      const expected = move ? (move[0] === actor ? move[1] : 'FORBIDDEN') : otherSideOwns(action, actor) ? 'FORBIDDEN' : 'RIDE_INVALID_TRANSITION';
+      const expected = move
+        ? move[0] === actor
+          ? move[1]
+          : 'FORBIDDEN'
+        : otherSideOwns(action, actor)
+          ? 'FORBIDDEN'
+          : 'RIDE_INVALID_TRANSITION';
       return [status, action, actor, expected] as const;
     }),
   ),
@@ -82,7 +105,8 @@ describe('ride state machine', () => {
     const created = await book(t.api, customer, driver);
     expect(created.body.data.status).toBe('requested');
     const id = created.body.data.id;
-    for (const [step, side] of pathTo[status]) await t.api.ok('POST', `/api/rides/${id}/${step}`, { token: tokenOf(side) });
+    for (const [step, side] of pathTo[status])
+      await t.api.ok('POST', `/api/rides/${id}/${step}`, { token: tokenOf(side) });
 
     const reply = await t.api.call('POST', `/api/rides/${id}/${action}`, { token: tokenOf(actor) });
     const after = await t.api.ok('GET', `/api/rides/${id}`, { token: customer.token });
@@ -109,10 +133,19 @@ describe('bookings, fares and ratings', () => {
 
   it('lets exactly one of several customers booking one driver at once win', async () => {
     const driver = await onlineDriver(t.api, admin);
-    const customers = await Promise.all(Array.from({ length: 6 }, () => register(t.api, 'customer')));
+    const customers = await Promise.all(
+      Array.from({ length: 6 }, () => register(t.api, 'customer')),
+    );
     const replies = await Promise.all(customers.map((c) => book(t.api, c, driver)));
     const codes = replies.map((r) => (r.body.success ? 'ok' : r.body.error.code)).sort();
-    expect(codes).toEqual(['RIDE_BUSY_DRIVER', 'RIDE_BUSY_DRIVER', 'RIDE_BUSY_DRIVER', 'RIDE_BUSY_DRIVER', 'RIDE_BUSY_DRIVER', 'ok']);
+    expect(codes).toEqual([
+      'RIDE_BUSY_DRIVER',
+      'RIDE_BUSY_DRIVER',
+      'RIDE_BUSY_DRIVER',
+      'RIDE_BUSY_DRIVER',
+      'RIDE_BUSY_DRIVER',
+      'ok',
+    ]);
   });
 
   it('lets one customer booking two drivers at once hold only one ride', async () => {
@@ -129,8 +162,15 @@ describe('bookings, fares and ratings', () => {
     const driver = await onlineDriver(t.api, admin);
     const customer = await register(t.api, 'customer');
     const first = (await book(t.api, customer, driver)).body.data;
-    const taps = await Promise.all([1, 2].map(() => t.api.call('POST', `/api/rides/${first.id}/accept`, { token: driver.token })));
-    expect(taps.map((r) => (r.body.success ? 'ok' : r.body.error.code)).sort()).toEqual(['RIDE_INVALID_TRANSITION', 'ok']);
+    const taps = await Promise.all(
+      [1, 2].map(() =>
+        t.api.call('POST', `/api/rides/${first.id}/accept`, { token: driver.token }),
+      ),
+    );
+    expect(taps.map((r) => (r.body.success ? 'ok' : r.body.error.code)).sort()).toEqual([
+      'RIDE_INVALID_TRANSITION',
+      'ok',
+    ]);
     await t.api.ok('POST', `/api/rides/${first.id}/cancel`, { token: customer.token });
 
     const second = (await book(t.api, customer, driver)).body.data;
@@ -139,7 +179,9 @@ describe('bookings, fares and ratings', () => {
       t.api.call('POST', `/api/rides/${second.id}/cancel`, { token: customer.token }),
     ]);
     const winner = [decline, cancel].filter((r) => r.body.success);
-    expect([decline, cancel].filter((r) => !r.body.success).map((r) => r.body.error.code)).toEqual(['RIDE_INVALID_TRANSITION']);
+    expect([decline, cancel].filter((r) => !r.body.success).map((r) => r.body.error.code)).toEqual([
+      'RIDE_INVALID_TRANSITION',
+    ]);
     expect(winner).toHaveLength(1);
     const final = await t.api.ok('GET', `/api/rides/${second.id}`, { token: customer.token });
     expect(final.status).toBe(winner[0]!.body.data.status);
@@ -155,7 +197,10 @@ describe('bookings, fares and ratings', () => {
       token: unverified.token,
       body: { car_model: 'X', plate: 'Y', license_no: 'Z', price_per_km: 1 },
     });
-    const online = await t.api.call('PATCH', '/api/drivers/online', { token: unverified.token, body: { online: true } });
+    const online = await t.api.call('PATCH', '/api/drivers/online', {
+      token: unverified.token,
+      body: { online: true },
+    });
     expect(online.body.error.code).toBe('DRIVER_NOT_VERIFIED');
 
     const missing = await t.api.call('POST', '/api/rides', {
@@ -171,10 +216,15 @@ describe('bookings, fares and ratings', () => {
     // One degree of longitude on the equator: 111.195 km.
     const ride = await t.api.ok('POST', '/api/rides', {
       token: customer.token,
-      body: { driverId: driver.driverId, pickup: place('Origin', 0, 0), dropoff: place('East', 0, 1) },
+      body: {
+        driverId: driver.driverId,
+        pickup: place('Origin', 0, 0),
+        dropoff: place('East', 0, 1),
+      },
     });
     expect(ride.fare).toBeNull();
-    for (const action of ['accept', 'start', 'start-ride']) await t.api.ok('POST', `/api/rides/${ride.id}/${action}`, { token: driver.token });
+    for (const action of ['accept', 'start', 'start-ride'])
+      await t.api.ok('POST', `/api/rides/${ride.id}/${action}`, { token: driver.token });
     // A price change before the end counts.
     await t.api.ok('PATCH', '/api/drivers', { token: driver.token, body: { price_per_km: 0.5 } });
     const done = await t.api.ok('POST', `/api/rides/${ride.id}/complete`, { token: driver.token });
@@ -190,21 +240,35 @@ describe('bookings, fares and ratings', () => {
       (d: { driver_id: number }) => d.driver_id === driver.driverId,
     );
     expect(adminRow).not.toHaveProperty('rating');
-    expect(await t.api.ok('GET', '/api/drivers/me', { token: driver.token })).not.toHaveProperty('rating');
+    expect(await t.api.ok('GET', '/api/drivers/me', { token: driver.token })).not.toHaveProperty(
+      'rating',
+    );
 
     const givenByCustomer = [5, 2];
     for (const stars of givenByCustomer) {
       const ride = (await book(t.api, customer, driver)).body.data;
-      const early = await t.api.call('POST', `/api/rides/${ride.id}/rate`, { token: customer.token, body: { stars } });
+      const early = await t.api.call('POST', `/api/rides/${ride.id}/rate`, {
+        token: customer.token,
+        body: { stars },
+      });
       expect(early.body.error.code).toBe('RIDE_INVALID_TRANSITION');
       for (const action of ['accept', 'start', 'start-ride', 'complete']) {
         await t.api.ok('POST', `/api/rides/${ride.id}/${action}`, { token: driver.token });
       }
-      const rated = await t.api.ok('POST', `/api/rides/${ride.id}/rate`, { token: customer.token, body: { stars } });
+      const rated = await t.api.ok('POST', `/api/rides/${ride.id}/rate`, {
+        token: customer.token,
+        body: { stars },
+      });
       expect(rated).toMatchObject({ customer_rating: stars, driver_rating: null });
-      const again = await t.api.call('POST', `/api/rides/${ride.id}/rate`, { token: customer.token, body: { stars: 1 } });
+      const again = await t.api.call('POST', `/api/rides/${ride.id}/rate`, {
+        token: customer.token,
+        body: { stars: 1 },
+      });
       expect(again.body.error.code).toBe('RIDE_INVALID_TRANSITION');
-      const byDriver = await t.api.ok('POST', `/api/rides/${ride.id}/rate`, { token: driver.token, body: { stars: 4 } });
+      const byDriver = await t.api.ok('POST', `/api/rides/${ride.id}/rate`, {
+        token: driver.token,
+        body: { stars: 4 },
+      });
       expect(byDriver).toMatchObject({ customer_rating: stars, driver_rating: 4 });
     }
     expect((await t.api.ok('GET', '/api/drivers/me', { token: driver.token })).rating).toBe(3.5);
@@ -242,7 +306,12 @@ describe('bookings, fares and ratings', () => {
     );
     const ours = new Set([far, near, mid, close, outside, offline, busy].map((d) => d.driverId));
     const seen = list.filter((d) => ours.has(d.id));
-    expect(seen.map((d) => d.id)).toEqual([near.driverId, close.driverId, mid.driverId, far.driverId]);
+    expect(seen.map((d) => d.id)).toEqual([
+      near.driverId,
+      close.driverId,
+      mid.driverId,
+      far.driverId,
+    ]);
     expect(seen.map((d) => d.eta_minutes)).toEqual([1, 11, 27, 35]);
     expect(seen.map((d) => Math.round(d.distance_km))).toEqual([0, 4, 11, 14]);
   });

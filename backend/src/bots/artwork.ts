@@ -17,8 +17,20 @@ const bikeColours: Rgb[] = [
 ];
 
 const scenes: { sky: [Rgb, Rgb]; ground: Rgb }[] = [
-  { sky: [[186, 230, 253], [240, 249, 255]], ground: [120, 113, 108] },
-  { sky: [[253, 186, 116], [254, 240, 138]], ground: [87, 83, 78] },
+  {
+    sky: [
+      [186, 230, 253],
+      [240, 249, 255],
+    ],
+    ground: [120, 113, 108],
+  },
+  {
+    sky: [
+      [253, 186, 116],
+      [254, 240, 138],
+    ],
+    ground: [87, 83, 78],
+  },
 ];
 
 const dark: Rgb = [30, 30, 34];
@@ -104,7 +116,9 @@ export function ensureBotArt(uploadsDir: string, index: number): BotArt {
     return `/uploads/bots/${name}`;
   };
   return {
-    vehicles: scenes.map((scene, k) => write(`bike-${index}-${k + 1}.png`, () => motorbike(colour, scene))),
+    vehicles: scenes.map((scene, k) =>
+      write(`bike-${index}-${k + 1}.png`, () => motorbike(colour, scene)),
+    ),
     avatar: write(`rider-${index}.png`, () => rider(colour)),
   };
 }

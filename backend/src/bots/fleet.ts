@@ -91,7 +91,10 @@ class BotPair {
       const leg = this.leg;
       leg.step += 1;
       const t = Math.min(1, leg.step / legTicks);
-      this.position = { lat: leg.from.lat + (leg.to.lat - leg.from.lat) * t, lng: leg.from.lng + (leg.to.lng - leg.from.lng) * t };
+      this.position = {
+        lat: leg.from.lat + (leg.to.lat - leg.from.lat) * t,
+        lng: leg.from.lng + (leg.to.lng - leg.from.lng) * t,
+      };
       if (t >= 1) {
         this.leg = undefined;
         leg.done();
@@ -225,7 +228,8 @@ export class BotFleet {
     // Bot drivers answer every request made to them, whoever made it.
     this.unsubscribe = services.ctx.bus.on('ride', ({ kind, ride }) => {
       if (kind !== 'created' || ride.driver_is_bot !== 1) return;
-      for (const pair of this.pairs.values()) if (pair.driverId === ride.driver_id) pair.take(ride.id);
+      for (const pair of this.pairs.values())
+        if (pair.driverId === ride.driver_id) pair.take(ride.id);
     });
   }
 
@@ -234,7 +238,10 @@ export class BotFleet {
     const payload: BotsStatusPayload = {
       running,
       ridesSpawned: this.ridesSpawned,
-      uptimeSec: running && this.startedAt !== undefined ? Math.floor((Date.now() - this.startedAt) / 1000) : 0,
+      uptimeSec:
+        running && this.startedAt !== undefined
+          ? Math.floor((Date.now() - this.startedAt) / 1000)
+          : 0,
       pairs: this.pairs.size,
     };
     if (this.lastRideAt) payload.lastRideAt = this.lastRideAt;
@@ -308,14 +315,20 @@ export class BotFleet {
   cleanupIdleBots(): void {
     const { db } = this.services.ctx;
     const running = new Set([...this.pairs.values()].map((p) => p.driverId));
-    const idle = (db.prepare('SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.is_bot = 1').all() as {
-      id: number;
-    }[])
+    const idle = (
+      db
+        .prepare('SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.is_bot = 1')
+        .all() as {
+        id: number;
+      }[]
+    )
       .map((r) => r.id)
       .filter((id) => !running.has(id));
     const rides = this.services.rides;
     for (const rideId of rides.openRideIdsOfDrivers(idle)) rides.endOpenRide(rideId);
-    const offline = db.prepare('UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1');
+    const offline = db.prepare(
+      'UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1',
+    );
     for (const id of idle) offline.run(isoNow(), id);
   }
 
@@ -327,22 +340,42 @@ export class BotFleet {
     const { rides, ctx } = this.services;
     for (const rideId of rides.openRideIdsOfDrivers([pair.driverId])) rides.endOpenRide(rideId);
     const customerRides = ctx.db
-      .prepare(`SELECT id FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`)
+      .prepare(
+        `SELECT id FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`,
+      )
       .all(pair.customerUser.id) as { id: number }[];
     for (const { id } of customerRides) rides.endOpenRide(id);
-    ctx.db.prepare('UPDATE drivers SET online = 0, updated_at = ? WHERE id = ?').run(isoNow(), pair.driverId);
+    ctx.db
+      .prepare('UPDATE drivers SET online = 0, updated_at = ? WHERE id = ?')
+      .run(isoNow(), pair.driverId);
     ctx.presence.disconnect(pair.driverUser.id);
   }
 
-  private async botUser(email: string, role: 'driver' | 'customer', name: string, phone: string, photo: string): Promise<UserRow> {
+  private async botUser(
+    email: string,
+    role: 'driver' | 'customer',
+    name: string,
+    phone: string,
+    photo: string,
+  ): Promise<UserRow> {
     const { accounts, ctx } = this.services;
-    const existing = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    const existing = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
+      UserRow | undefined;
     if (existing) {
       if (existing.is_bot !== 1) throw new Error(`${email} belongs to a real account`);
-      ctx.db.prepare('UPDATE users SET active = 1, photo = COALESCE(photo, ?) WHERE id = ?').run(photo, existing.id);
+      ctx.db
+        .prepare('UPDATE users SET active = 1, photo = COALESCE(photo, ?) WHERE id = ?')
+        .run(photo, existing.id);
       return accounts.userById(existing.id)!;
     }
-    const user = accounts.insertUser({ role, name, phone, email, passwordHash: await unusablePasswordHash(), isBot: true });
+    const user = accounts.insertUser({
+      role,
+      name,
+      phone,
+      email,
+      passwordHash: await unusablePasswordHash(),
+      isBot: true,
+    });
     ctx.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run(photo, user.id);
     return accounts.userById(user.id)!;
   }
@@ -367,7 +400,10 @@ export class BotFleet {
     );
     if (this.closed || this.pairs.has(index)) return;
     const start = pick(landmarks);
-    const position = { lat: start.lat + (Math.random() - 0.5) * 0.01, lng: start.lng + (Math.random() - 0.5) * 0.01 };
+    const position = {
+      lat: start.lat + (Math.random() - 0.5) * 0.01,
+      lng: start.lng + (Math.random() - 0.5) * 0.01,
+    };
     const now = isoNow();
     ctx.db
       .prepare(
@@ -394,14 +430,25 @@ export class BotFleet {
     this.pairs.set(index, pair);
     const open = rides.openRideIdsOfDrivers([driverId])[0];
     if (open !== undefined) pair.take(open);
-    pair.bookingLoop(Math.max(2 * ctx.config.botPauseMs, ctx.config.botTickMs)).catch((err) => {
+    pair.bookingLoop(ctx.config.botRideIntervalMs / 3).catch((err) => {
       if (!(err instanceof Stopped)) this.report(err);
     });
   }
 
   /** Test and diagnostics view of one pair. */
-  pair(index: number): { driverId: number; customerId: number; driverUserId: number; ride: number | undefined } | undefined {
+  pair(
+    index: number,
+  ):
+    | { driverId: number; customerId: number; driverUserId: number; ride: number | undefined }
+    | undefined {
     const p = this.pairs.get(index);
-    return p && { driverId: p.driverId, customerId: p.customerUser.id, driverUserId: p.driverUser.id, ride: p.ride };
+    return (
+      p && {
+        driverId: p.driverId,
+        customerId: p.customerUser.id,
+        driverUserId: p.driverUser.id,
+        ride: p.ride,
+      }
+    );
   }
 }

@@ -22,8 +22,30 @@ export const landmarks: readonly Landmark[] = [
   { address: 'National Museum, Street 178', lat: 11.5655, lng: 104.9295 },
 ];
 
-export const driverNames = ['Sokha', 'Dara', 'Vanna', 'Rithy', 'Sophea', 'Chenda', 'Piseth', 'Bopha', 'Vuthy', 'Malis'];
-export const riderNames = ['Nary', 'Kosal', 'Sreyleak', 'Veasna', 'Channary', 'Samnang', 'Kanha', 'Visal', 'Thida', 'Rotha'];
+export const driverNames = [
+  'Sokha',
+  'Dara',
+  'Vanna',
+  'Rithy',
+  'Sophea',
+  'Chenda',
+  'Piseth',
+  'Bopha',
+  'Vuthy',
+  'Malis',
+];
+export const riderNames = [
+  'Nary',
+  'Kosal',
+  'Sreyleak',
+  'Veasna',
+  'Channary',
+  'Samnang',
+  'Kanha',
+  'Visal',
+  'Thida',
+  'Rotha',
+];
 export const bikeModels = [
   'Honda Dream 125',
   'Honda Scoopy',

@@ -27,7 +27,8 @@ export class Raster {
 
   fillRect(x: number, y: number, w: number, h: number, c: Rgb): void {
     for (let yy = Math.max(0, Math.floor(y)); yy < Math.min(this.height, Math.ceil(y + h)); yy++) {
-      for (let xx = Math.max(0, Math.floor(x)); xx < Math.min(this.width, Math.ceil(x + w)); xx++) this.set(xx, yy, c);
+      for (let xx = Math.max(0, Math.floor(x)); xx < Math.min(this.width, Math.ceil(x + w)); xx++)
+        this.set(xx, yy, c);
     }
   }
 
@@ -35,7 +36,9 @@ export class Raster {
   gradient(y0: number, y1: number, top: Rgb, bottom: Rgb): void {
     for (let y = y0; y < y1; y++) {
       const t = (y - y0) / Math.max(1, y1 - y0 - 1);
-      const c: Rgb = [0, 1, 2].map((k) => Math.round(top[k]! + (bottom[k]! - top[k]!) * t)) as unknown as Rgb;
+      const c: Rgb = [0, 1, 2].map((k) =>
+        Math.round(top[k]! + (bottom[k]! - top[k]!) * t),
+      ) as unknown as Rgb;
       this.fillRect(0, y, this.width, 1, c);
     }
   }
@@ -74,10 +77,12 @@ export class Raster {
       for (let i = 0; i < points.length; i++) {
         const [ax, ay] = points[i]!;
         const [bx, by] = points[(i + 1) % points.length]!;
-        if ((ay <= y && by > y) || (by <= y && ay > y)) xs.push(ax + ((y - ay) / (by - ay)) * (bx - ax));
+        if ((ay <= y && by > y) || (by <= y && ay > y))
+          xs.push(ax + ((y - ay) / (by - ay)) * (bx - ax));
       }
       xs.sort((a, b) => a - b);
-      for (let k = 0; k + 1 < xs.length; k += 2) this.fillRect(xs[k]!, y, xs[k + 1]! - xs[k]!, 1, c);
+      for (let k = 0; k + 1 < xs.length; k += 2)
+        this.fillRect(xs[k]!, y, xs[k + 1]! - xs[k]!, 1, c);
     }
   }
 

@@ -42,7 +42,8 @@ export class ApiError extends Error {
 
 export const invalid = (message: string) => new ApiError('VALIDATION_ERROR', message);
 export const notFound = (message = 'Not found') => new ApiError('NOT_FOUND', message);
-export const forbidden = (message = 'You are not allowed to do that') => new ApiError('FORBIDDEN', message);
+export const forbidden = (message = 'You are not allowed to do that') =>
+  new ApiError('FORBIDDEN', message);
 export const unauthorized = (message = 'Sign in required') => new ApiError('UNAUTHORIZED', message);
 
 export function errorBody(code: string, message: string) {

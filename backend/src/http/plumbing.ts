@@ -72,15 +72,19 @@ function translate(err: FastifyError): ApiError | undefined {
 export function installPlumbing(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   // An empty JSON body counts as no body: bodiless actions sent with a JSON content type still work.
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: jsonBodyLimit }, (_req, body, done) => {
-    const raw = typeof body === 'string' ? body : body.toString('utf8');
-    if (raw.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(raw));
-    } catch {
-      done(new ApiError('VALIDATION_ERROR', 'Malformed JSON body'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: jsonBodyLimit },
+    (_req, body, done) => {
+      const raw = typeof body === 'string' ? body : body.toString('utf8');
+      if (raw.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(raw));
+      } catch {
+        done(new ApiError('VALIDATION_ERROR', 'Malformed JSON body'), undefined);
+      }
+    },
+  );
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const known = err instanceof ApiError ? err : translate(err as FastifyError);
@@ -93,7 +97,9 @@ export function installPlumbing(app: FastifyInstance): void {
   });
 
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info(`${req.method} ${pathOnly(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    req.log.info(
+      `${req.method} ${pathOnly(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
     done();
   });
 }

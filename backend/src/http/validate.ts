@@ -49,18 +49,29 @@ interface NumberRule {
 
 export function number(body: Json, key: string, rule: NumberRule = {}): number {
   const value = body[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(`${key}: required number`);
-  if (rule.above !== undefined && !(value > rule.above)) throw invalid(`${key}: must be greater than ${rule.above}`);
-  if (rule.min !== undefined && value < rule.min) throw invalid(`${key}: must be at least ${rule.min}`);
-  if (rule.max !== undefined && value > rule.max) throw invalid(`${key}: must be at most ${rule.max}`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw invalid(`${key}: required number`);
+  if (rule.above !== undefined && !(value > rule.above))
+    throw invalid(`${key}: must be greater than ${rule.above}`);
+  if (rule.min !== undefined && value < rule.min)
+    throw invalid(`${key}: must be at least ${rule.min}`);
+  if (rule.max !== undefined && value > rule.max)
+    throw invalid(`${key}: must be at most ${rule.max}`);
   return value;
 }
 
-export function integer(body: Json, key: string, rule: { min?: number; max?: number } = {}): number {
+export function integer(
+  body: Json,
+  key: string,
+  rule: { min?: number; max?: number } = {},
+): number {
   const value = body[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalid(`${key}: required integer`);
-  if (rule.min !== undefined && value < rule.min) throw invalid(`${key}: must be at least ${rule.min}`);
-  if (rule.max !== undefined && value > rule.max) throw invalid(`${key}: must be at most ${rule.max}`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw invalid(`${key}: required integer`);
+  if (rule.min !== undefined && value < rule.min)
+    throw invalid(`${key}: must be at least ${rule.min}`);
+  if (rule.max !== undefined && value > rule.max)
+    throw invalid(`${key}: must be at most ${rule.max}`);
   return value;
 }
 

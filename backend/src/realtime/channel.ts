@@ -22,7 +22,9 @@ function reply(ack: unknown, answer: { ok: boolean; error?: string }): void {
 }
 
 function coordinate(value: unknown, limit: number): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit
+    ? value
+    : undefined;
 }
 
 /**
@@ -32,7 +34,11 @@ function coordinate(value: unknown, limit: number): number | undefined {
  */
 export function attachChannel(httpServer: HttpServer, s: Services): Server {
   const { ctx, accounts, drivers } = s;
-  const io = new Server(httpServer, { transports: ['websocket'], maxHttpBufferSize: maxMessageBytes, serveClient: false });
+  const io = new Server(httpServer, {
+    transports: ['websocket'],
+    maxHttpBufferSize: maxMessageBytes,
+    serveClient: false,
+  });
   const lastFix = new Map<number, number>();
 
   io.use((socket, next) => {
@@ -75,9 +81,9 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       reply(ack, { ok: true });
       // The last known position right away, so the map need not wait for the next fix.
       const at = ctx.db.prepare('SELECT lat, lng FROM drivers WHERE id = ?').get(driverId) as
-        | { lat: number | null; lng: number | null }
-        | undefined;
-      if (at && at.lat !== null && at.lng !== null) socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
+        { lat: number | null; lng: number | null } | undefined;
+      if (at && at.lat !== null && at.lng !== null)
+        socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
     });
 
     socket.on('location:update', (payload: unknown, ack: unknown) => {
@@ -85,13 +91,15 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       const p = payload as { lat?: unknown; lng?: unknown } | null;
       const lat = coordinate(p?.lat, 90);
       const lng = coordinate(p?.lng, 180);
-      if (lat === undefined || lng === undefined) return reply(ack, { ok: false, error: 'VALIDATION_ERROR' });
+      if (lat === undefined || lng === undefined)
+        return reply(ack, { ok: false, error: 'VALIDATION_ERROR' });
       const now = Date.now();
       const last = lastFix.get(userId);
       if (last !== undefined && now - last < ctx.config.locationIntervalMs) {
         return reply(ack, { ok: false, error: 'RATE_LIMITED' });
       }
-      if (drivers.reportLocation(userId, lat, lng) === undefined) return reply(ack, { ok: false, error: 'NOT_ONLINE' });
+      if (drivers.reportLocation(userId, lat, lng) === undefined)
+        return reply(ack, { ok: false, error: 'NOT_ONLINE' });
       lastFix.set(userId, now);
       reply(ack, { ok: true });
     });
@@ -110,7 +118,8 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
     if (kind === 'declined') io.to(customer).emit('ride:declined', payload);
     io.to([customer, driver, adminRoom]).emit('ride:updated', payload);
     // A ride that has ended no longer entitles its customer to the driver's position.
-    if (endedStatuses.includes(ride.status)) io.in(customer).socketsLeave(watchRoom(ride.driver_id));
+    if (endedStatuses.includes(ride.status))
+      io.in(customer).socketsLeave(watchRoom(ride.driver_id));
   });
 
   ctx.bus.on('sessionsEnded', (userId) => {

@@ -1,6 +1,12 @@
 import { ApiError, invalid, unauthorized } from '../http/errors';
 import { emailPattern, object, phonePattern, text, type Json } from '../http/validate';
-import { generatePassword, hashPassword, newToken, tokenDigest, verifyPassword } from '../util/passwords';
+import {
+  generatePassword,
+  hashPassword,
+  newToken,
+  tokenDigest,
+  verifyPassword,
+} from '../util/passwords';
 import { RateLimiter } from '../util/rate-limiter';
 import { isoNow, type AppContext } from './context';
 import { userPayload, type Role, type UserRow } from './views';
@@ -8,12 +14,26 @@ import { userPayload, type Role, type UserRow } from './views';
 export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
 
 export const nameRule = { min: 2, max: 80 };
-export const phoneRule = { min: 5, max: 20, pattern: phonePattern, patternHint: 'must be a phone number (digits, spaces, "-", "+")' };
-const emailRule = { min: 3, max: 254, pattern: emailPattern, patternHint: 'must be an e-mail address' };
+export const phoneRule = {
+  min: 5,
+  max: 20,
+  pattern: phonePattern,
+  patternHint: 'must be a phone number (digits, spaces, "-", "+")',
+};
+const emailRule = {
+  min: 3,
+  max: 254,
+  pattern: emailPattern,
+  patternHint: 'must be an e-mail address',
+};
 const passwordRule = { min: 8, max: 1024, trim: false };
 
 function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
 }
 
 const rateLimited = () =>
@@ -33,7 +53,8 @@ export class Accounts {
   }
 
   private guard(address: string, email: string | undefined): void {
-    if (this.perAddress.blocked(address) || (email !== undefined && this.perEmail.blocked(email))) throw rateLimited();
+    if (this.perAddress.blocked(address) || (email !== undefined && this.perEmail.blocked(email)))
+      throw rateLimited();
     this.perAddress.record(address);
   }
 
@@ -41,8 +62,15 @@ export class Accounts {
     const token = newToken();
     const now = Date.now();
     this.ctx.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenDigest(token), userId, new Date(now).toISOString(), new Date(now + sessionLifetimeMs).toISOString());
+      .prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(
+        tokenDigest(token),
+        userId,
+        new Date(now).toISOString(),
+        new Date(now + sessionLifetimeMs).toISOString(),
+      );
     return token;
   }
 
@@ -59,10 +87,13 @@ export class Accounts {
     const checkedEmail = text({ email }, 'email', emailRule);
     const password = text(body, 'password', passwordRule);
     const role = body.role;
-    if (role === 'admin') throw new ApiError('FORBIDDEN', 'Administrator accounts cannot be registered');
-    if (role !== 'customer' && role !== 'driver') throw invalid('role: must be "customer" or "driver"');
+    if (role === 'admin')
+      throw new ApiError('FORBIDDEN', 'Administrator accounts cannot be registered');
+    if (role !== 'customer' && role !== 'driver')
+      throw invalid('role: must be "customer" or "driver"');
     const { db } = this.ctx;
-    const exists = () => db.prepare('SELECT 1 FROM users WHERE email = ?').get(checkedEmail) !== undefined;
+    const exists = () =>
+      db.prepare('SELECT 1 FROM users WHERE email = ?').get(checkedEmail) !== undefined;
     const taken = () => {
       this.perEmail.record(checkedEmail);
       return new ApiError('CONFLICT', 'An account with this e-mail already exists');
@@ -79,7 +110,14 @@ export class Accounts {
     return this.sessionPayload(user, this.createSession(user.id));
   }
 
-  insertUser(u: { role: Role; name: string; phone: string; email: string; passwordHash: string; isBot?: boolean }): UserRow {
+  insertUser(u: {
+    role: Role;
+    name: string;
+    phone: string;
+    email: string;
+    passwordHash: string;
+    isBot?: boolean;
+  }): UserRow {
     const now = isoNow();
     const { lastInsertRowid } = this.ctx.db
       .prepare(
@@ -96,7 +134,8 @@ export class Accounts {
     this.guard(address, email);
     const checkedEmail = text({ email }, 'email', { min: 1, max: 254 });
     const password = text(body, 'password', { min: 1, max: 1024, trim: false });
-    const user = this.ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(checkedEmail) as UserRow | undefined;
+    const user = this.ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(checkedEmail) as
+      UserRow | undefined;
     decoyHash ??= hashPassword(generatePassword());
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
     if (!user || !matches || user.is_bot === 1) {
@@ -138,7 +177,12 @@ export class Accounts {
         `UPDATE users SET name = COALESCE(@name, name), phone = COALESCE(@phone, phone), updated_at = @now
          WHERE id = @id`,
       )
-      .run({ name: changes.name ?? null, phone: changes.phone ?? null, now: isoNow(), id: user.id });
+      .run({
+        name: changes.name ?? null,
+        phone: changes.phone ?? null,
+        now: isoNow(),
+        id: user.id,
+      });
     return this.me(user);
   }
 
@@ -153,7 +197,11 @@ export class Accounts {
     const hash = await hashPassword(next);
     const { db } = this.ctx;
     db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, isoNow(), user.id);
+      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+        hash,
+        isoNow(),
+        user.id,
+      );
       db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
     })();
     this.ctx.bus.emit('sessionsEnded', user.id);
@@ -161,7 +209,9 @@ export class Accounts {
 
   setAvatar(user: UserRow, path: string) {
     const old = this.userById(user.id)!.photo;
-    this.ctx.db.prepare('UPDATE users SET photo = ?, updated_at = ? WHERE id = ?').run(path, isoNow(), user.id);
+    this.ctx.db
+      .prepare('UPDATE users SET photo = ?, updated_at = ? WHERE id = ?')
+      .run(path, isoNow(), user.id);
     if (old !== path) this.ctx.uploads.remove(old);
     return this.me(user);
   }
@@ -182,9 +232,17 @@ export class Accounts {
     const password = config.adminPassword ?? generatePassword();
     const hash = await hashPassword(password);
     if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(config.adminEmail)) {
-      throw new Error(`TOVRA_ADMIN_EMAIL ${config.adminEmail} already belongs to a non-admin account`);
+      throw new Error(
+        `TOVRA_ADMIN_EMAIL ${config.adminEmail} already belongs to a non-admin account`,
+      );
     }
-    this.insertUser({ role: 'admin', name: 'Administrator', phone: '', email: config.adminEmail, passwordHash: hash });
+    this.insertUser({
+      role: 'admin',
+      name: 'Administrator',
+      phone: '',
+      email: config.adminEmail,
+      passwordHash: hash,
+    });
     return config.adminPassword ? undefined : password;
   }
 }

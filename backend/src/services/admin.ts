@@ -20,7 +20,8 @@ export class Admin {
     const { start, end } = dayRange(now, config.timeZone);
     const from = new Date(start).toISOString();
     const to = new Date(end).toISOString();
-    const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
+    const count = (sql: string, ...params: unknown[]) =>
+      (db.prepare(sql).get(...params) as { n: number }).n;
     const stars = db
       .prepare(
         `SELECT AVG(s) AS v FROM (
@@ -63,7 +64,9 @@ export class Admin {
     const phone = has(body, 'phone') ? text(body, 'phone', phoneRule) : undefined;
     const vehicle = this.drivers.readVehicleChanges(body);
     if (name === undefined && phone === undefined && Object.keys(vehicle).length === 0) {
-      throw invalid('body: give at least one of name, phone, car_model, plate, license_no, price_per_km');
+      throw invalid(
+        'body: give at least one of name, phone, car_model, plate, license_no, price_per_km',
+      );
     }
     const { db } = this.ctx;
     db.transaction(() => {
@@ -80,8 +83,14 @@ export class Admin {
     const driver = this.driver(id);
     const { db } = this.ctx;
     db.transaction(() => {
-      db.prepare('UPDATE drivers SET verified = 1, updated_at = ? WHERE id = ?').run(isoNow(), driver.id);
-      db.prepare('UPDATE users SET active = 1, updated_at = ? WHERE id = ?').run(isoNow(), driver.user_id);
+      db.prepare('UPDATE drivers SET verified = 1, updated_at = ? WHERE id = ?').run(
+        isoNow(),
+        driver.id,
+      );
+      db.prepare('UPDATE users SET active = 1, updated_at = ? WHERE id = ?').run(
+        isoNow(),
+        driver.user_id,
+      );
     })();
     return adminDriverPayload(this.driver(id));
   }
@@ -91,8 +100,14 @@ export class Admin {
     const driver = this.driver(id);
     const { db } = this.ctx;
     db.transaction(() => {
-      db.prepare('UPDATE drivers SET verified = 0, online = 0, updated_at = ? WHERE id = ?').run(isoNow(), driver.id);
-      db.prepare('UPDATE users SET active = 0, updated_at = ? WHERE id = ?').run(isoNow(), driver.user_id);
+      db.prepare('UPDATE drivers SET verified = 0, online = 0, updated_at = ? WHERE id = ?').run(
+        isoNow(),
+        driver.id,
+      );
+      db.prepare('UPDATE users SET active = 0, updated_at = ? WHERE id = ?').run(
+        isoNow(),
+        driver.user_id,
+      );
     })();
     this.accounts.endSessions(driver.user_id);
     return adminDriverPayload(this.driver(id));

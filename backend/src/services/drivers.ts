@@ -1,8 +1,25 @@
 import { ApiError, forbidden, invalid, notFound } from '../http/errors';
-import { boolean, has, integer, latitude, longitude, number, object, queryNumber, text } from '../http/validate';
+import {
+  boolean,
+  has,
+  integer,
+  latitude,
+  longitude,
+  number,
+  object,
+  queryNumber,
+  text,
+} from '../http/validate';
 import { boundingBox, distanceKm, etaMinutes, roundTo } from '../util/geo';
 import { isoNow, type AppContext } from './context';
-import { driverPayload, driverViewSql, findDriverView, photoList, type DriverView, type UserRow } from './views';
+import {
+  driverPayload,
+  driverViewSql,
+  findDriverView,
+  photoList,
+  type DriverView,
+  type UserRow,
+} from './views';
 
 export const nearbyRadiusKm = 15;
 const nearbyLimit = 50;
@@ -54,14 +71,18 @@ export class Drivers {
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING`,
       )
       .run(user.id, car, plate, license, price, now, now);
-    if (result.changes === 0) throw new ApiError('CONFLICT', 'This account already has a driver profile');
+    if (result.changes === 0)
+      throw new ApiError('CONFLICT', 'This account already has a driver profile');
     return this.me(user);
   }
 
   /** Reads the vehicle keys present in the body; absent keys keep their value. */
-  readVehicleChanges(body: Record<string, unknown>): Partial<Record<VehicleKey | 'price_per_km', string | number>> {
+  readVehicleChanges(
+    body: Record<string, unknown>,
+  ): Partial<Record<VehicleKey | 'price_per_km', string | number>> {
     const changes: Partial<Record<VehicleKey | 'price_per_km', string | number>> = {};
-    for (const key of vehicleKeys) if (has(body, key)) changes[key] = text(body, key, vehicleRules[key]);
+    for (const key of vehicleKeys)
+      if (has(body, key)) changes[key] = text(body, key, vehicleRules[key]);
     if (has(body, 'price_per_km')) changes.price_per_km = number(body, 'price_per_km', priceRule);
     return changes;
   }
@@ -98,10 +119,16 @@ export class Drivers {
     const driver = this.own(user);
     const body = object(input);
     const online = boolean(body, 'online');
-    const position = has(body, 'lat') || has(body, 'lng') ? { lat: latitude(body), lng: longitude(body) } : undefined;
+    const position =
+      has(body, 'lat') || has(body, 'lng')
+        ? { lat: latitude(body), lng: longitude(body) }
+        : undefined;
     if (online) {
       if (driver.verified !== 1) {
-        throw new ApiError('DRIVER_NOT_VERIFIED', 'This driver has not been verified by an administrator yet');
+        throw new ApiError(
+          'DRIVER_NOT_VERIFIED',
+          'This driver has not been verified by an administrator yet',
+        );
       }
       this.ctx.presence.touch(user.id);
     }
@@ -110,7 +137,13 @@ export class Drivers {
         `UPDATE drivers SET online = @online, lat = COALESCE(@lat, lat), lng = COALESCE(@lng, lng), updated_at = @now
          WHERE id = @id`,
       )
-      .run({ online: online ? 1 : 0, lat: position?.lat ?? null, lng: position?.lng ?? null, now: isoNow(), id: driver.id });
+      .run({
+        online: online ? 1 : 0,
+        lat: position?.lat ?? null,
+        lng: position?.lng ?? null,
+        now: isoNow(),
+        id: driver.id,
+      });
     return this.me(user);
   }
 
@@ -118,7 +151,10 @@ export class Drivers {
     const driver = this.own(user);
     const { db } = this.ctx;
     db.transaction(() => {
-      const current = photoList((db.prepare('SELECT photos FROM drivers WHERE id = ?').get(driver.id) as { photos: string }).photos);
+      const current = photoList(
+        (db.prepare('SELECT photos FROM drivers WHERE id = ?').get(driver.id) as { photos: string })
+          .photos,
+      );
       db.prepare('UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
         JSON.stringify([...current, ...paths]),
         isoNow(),
@@ -134,11 +170,19 @@ export class Drivers {
     const index = integer(body, 'index');
     const { db } = this.ctx;
     const removed = db.transaction(() => {
-      const current = photoList((db.prepare('SELECT photos FROM drivers WHERE id = ?').get(driver.id) as { photos: string }).photos);
+      const current = photoList(
+        (db.prepare('SELECT photos FROM drivers WHERE id = ?').get(driver.id) as { photos: string })
+          .photos,
+      );
       if (current.length === 0) throw invalid('index: there are no photos to remove');
-      if (index < 0 || index >= current.length) throw invalid(`index: must be from 0 to ${current.length - 1}`);
+      if (index < 0 || index >= current.length)
+        throw invalid(`index: must be from 0 to ${current.length - 1}`);
       const [gone] = current.splice(index, 1);
-      db.prepare('UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(current), isoNow(), driver.id);
+      db.prepare('UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
+        JSON.stringify(current),
+        isoNow(),
+        driver.id,
+      );
       return gone;
     })();
     this.ctx.uploads.remove(removed);
@@ -146,7 +190,10 @@ export class Drivers {
   }
 
   nearby(query: unknown) {
-    const center = { lat: queryNumber(query, 'lat', -90, 90), lng: queryNumber(query, 'lng', -180, 180) };
+    const center = {
+      lat: queryNumber(query, 'lat', -90, 90),
+      lng: queryNumber(query, 'lng', -180, 180),
+    };
     const box = boundingBox(center, nearbyRadiusKm);
     const rows = this.ctx.db
       .prepare(
@@ -162,13 +209,17 @@ export class Drivers {
       .filter((x) => x.km <= nearbyRadiusKm)
       .sort((a, b) => a.km - b.km || a.d.id - b.d.id)
       .slice(0, nearbyLimit)
-      .map(({ d, km }) => driverPayload(d, { distance_km: roundTo(km, 2), eta_minutes: etaMinutes(km) }));
+      .map(({ d, km }) =>
+        driverPayload(d, { distance_km: roundTo(km, 2), eta_minutes: etaMinutes(km) }),
+      );
   }
 
   /** A position from the channel: honoured only while the driver is online. */
   reportLocation(userId: number, lat: number, lng: number): number | undefined {
     const row = this.ctx.db
-      .prepare('UPDATE drivers SET lat = ?, lng = ?, updated_at = ? WHERE user_id = ? AND online = 1 RETURNING id')
+      .prepare(
+        'UPDATE drivers SET lat = ?, lng = ?, updated_at = ? WHERE user_id = ? AND online = 1 RETURNING id',
+      )
       .get(lat, lng, isoNow(), userId) as { id: number } | undefined;
     if (row) this.ctx.bus.emit('location', { driverId: row.id, lat, lng });
     return row?.id;
@@ -177,8 +228,13 @@ export class Drivers {
   /** Takes offline every online driver whose channel has been gone longer than the timeout. */
   sweepAbsent(now = Date.now()): number[] {
     const { db, presence, config } = this.ctx;
-    const online = db.prepare('SELECT id, user_id FROM drivers WHERE online = 1').all() as { id: number; user_id: number }[];
-    const takeOffline = db.prepare('UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1');
+    const online = db.prepare('SELECT id, user_id FROM drivers WHERE online = 1').all() as {
+      id: number;
+      user_id: number;
+    }[];
+    const takeOffline = db.prepare(
+      'UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1',
+    );
     const gone: number[] = [];
     for (const d of online) {
       if (presence.absentFor(d.user_id, now) >= config.presenceTimeoutMs) {

@@ -39,9 +39,4 @@ export class Presence {
     }
     return entry.count > 0 ? 0 : now - entry.since;
   }
-
-  forget(userId: number): void {
-    const entry = this.links.get(userId);
-    if (entry && entry.count === 0) this.links.delete(userId);
-  }
 }

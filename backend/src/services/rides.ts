@@ -32,7 +32,12 @@ export const transitions: Record<RideAction, Transition> = {
   start: { actor: 'driver', from: ['accepted'], to: 'en_route', kind: 'updated' },
   'start-ride': { actor: 'driver', from: ['en_route'], to: 'in_progress', kind: 'updated' },
   complete: { actor: 'driver', from: ['in_progress'], to: 'completed', kind: 'updated' },
-  cancel: { actor: 'customer', from: ['requested', 'accepted', 'en_route'], to: 'cancelled', kind: 'updated' },
+  cancel: {
+    actor: 'customer',
+    from: ['requested', 'accepted', 'en_route'],
+    to: 'cancelled',
+    kind: 'updated',
+  },
 };
 
 export const rideActions = Object.keys(transitions) as RideAction[];
@@ -93,7 +98,8 @@ export class Rides {
   /** Participants see their ride; administrators see every ride (the rides monitor loads them). */
   get(user: UserRow, id: number) {
     const ride = findRideView(this.ctx.db, id);
-    if (!ride || (user.role !== 'admin' && !this.sideOf(user, ride))) throw notFound('No such ride');
+    if (!ride || (user.role !== 'admin' && !this.sideOf(user, ride)))
+      throw notFound('No such ride');
     return ridePayload(ride);
   }
 
@@ -111,7 +117,9 @@ export class Rides {
   book(customerId: number, driverId: number, pickup: Place, dropoff: Place): RideView {
     const { db } = this.ctx;
     const openRide = db
-      .prepare(`SELECT 1 FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`)
+      .prepare(
+        `SELECT 1 FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`,
+      )
       .get(customerId);
     if (openRide) throw busyCustomer();
     const now = isoNow();
@@ -150,14 +158,25 @@ export class Rides {
   }
 
   /** Moves the ride only if it is still in one of the expected statuses; exactly one caller can win. */
-  private move(ride: RideView, from: readonly RideStatus[], to: RideStatus, kind: RideChangeKind): RideView | undefined {
+  private move(
+    ride: RideView,
+    from: readonly RideStatus[],
+    to: RideStatus,
+    kind: RideChangeKind,
+  ): RideView | undefined {
     const { db } = this.ctx;
     const now = isoNow();
     let fare: number | null = null;
     if (to === 'completed') {
-      const price = (db.prepare('SELECT price_per_km FROM drivers WHERE id = ?').get(ride.driver_id) as { price_per_km: number })
-        .price_per_km;
-      const km = distanceKm({ lat: ride.pickup_lat, lng: ride.pickup_lng }, { lat: ride.dropoff_lat, lng: ride.dropoff_lng });
+      const price = (
+        db.prepare('SELECT price_per_km FROM drivers WHERE id = ?').get(ride.driver_id) as {
+          price_per_km: number;
+        }
+      ).price_per_km;
+      const km = distanceKm(
+        { lat: ride.pickup_lat, lng: ride.pickup_lng },
+        { lat: ride.dropoff_lat, lng: ride.dropoff_lng },
+      );
       fare = roundTo(price * km, 2);
     }
     const result = db
@@ -191,12 +210,16 @@ export class Rides {
     const stars = integer(object(input), 'stars', { min: 1, max: 5 });
     const column = side === 'customer' ? 'customer_rating' : 'driver_rating';
     const result = this.ctx.db
-      .prepare(`UPDATE rides SET ${column} = ?, updated_at = ? WHERE id = ? AND status = 'completed' AND ${column} IS NULL`)
+      .prepare(
+        `UPDATE rides SET ${column} = ?, updated_at = ? WHERE id = ? AND status = 'completed' AND ${column} IS NULL`,
+      )
       .run(stars, isoNow(), id);
     if (result.changes === 0) {
       throw new ApiError(
         'RIDE_INVALID_TRANSITION',
-        ride.status === 'completed' ? 'You have already rated this ride' : 'Only a completed ride can be rated',
+        ride.status === 'completed'
+          ? 'You have already rated this ride'
+          : 'Only a completed ride can be rated',
       );
     }
     return ridePayload(this.view(id));
@@ -206,9 +229,13 @@ export class Rides {
     const { db } = this.ctx;
     let rows: RideView[] = [];
     if (user.role === 'customer') {
-      rows = db.prepare(`${rideViewSql} WHERE r.customer_id = ? ORDER BY r.id DESC LIMIT ${mineLimit}`).all(user.id) as RideView[];
+      rows = db
+        .prepare(`${rideViewSql} WHERE r.customer_id = ? ORDER BY r.id DESC LIMIT ${mineLimit}`)
+        .all(user.id) as RideView[];
     } else if (user.role === 'driver') {
-      rows = db.prepare(`${rideViewSql} WHERE du.id = ? ORDER BY r.id DESC LIMIT ${mineLimit}`).all(user.id) as RideView[];
+      rows = db
+        .prepare(`${rideViewSql} WHERE du.id = ? ORDER BY r.id DESC LIMIT ${mineLimit}`)
+        .all(user.id) as RideView[];
     }
     return rows.map(ridePayload);
   }
@@ -217,14 +244,18 @@ export class Rides {
     const raw = (query as Record<string, unknown> | undefined)?.status;
     const { db } = this.ctx;
     if (raw === undefined || raw === '') {
-      return (db.prepare(`${rideViewSql} ORDER BY r.id DESC LIMIT ${adminLimit}`).all() as RideView[]).map(ridePayload);
+      return (
+        db.prepare(`${rideViewSql} ORDER BY r.id DESC LIMIT ${adminLimit}`).all() as RideView[]
+      ).map(ridePayload);
     }
     if (typeof raw !== 'string' || !rideStatuses.includes(raw as RideStatus)) {
       throw invalid(`status: must be one of ${rideStatuses.join(', ')}`);
     }
-    return (db.prepare(`${rideViewSql} WHERE r.status = ? ORDER BY r.id DESC LIMIT ${adminLimit}`).all(raw) as RideView[]).map(
-      ridePayload,
-    );
+    return (
+      db
+        .prepare(`${rideViewSql} WHERE r.status = ? ORDER BY r.id DESC LIMIT ${adminLimit}`)
+        .all(raw) as RideView[]
+    ).map(ridePayload);
   }
 
   /** Requests nobody answered in time become declined. */

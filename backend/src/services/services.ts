@@ -21,13 +21,30 @@ export interface Services {
   guards: Guards;
 }
 
-export function createServices(config: Config, onError: (err: unknown) => void = () => {}, db: Db = openDatabase(config.dataDir)): Services {
-  const ctx: AppContext = { config, db, bus: new EventBus(), presence: new Presence(), uploads: new UploadStore(config.dataDir) };
+export function createServices(
+  config: Config,
+  onError: (err: unknown) => void = () => {},
+  db: Db = openDatabase(config.dataDir),
+): Services {
+  const ctx: AppContext = {
+    config,
+    db,
+    bus: new EventBus(),
+    presence: new Presence(),
+    uploads: new UploadStore(config.dataDir),
+  };
   const accounts = new Accounts(ctx);
   const drivers = new Drivers(ctx);
   const rides = new Rides(ctx, drivers);
   const admin = new Admin(ctx, drivers, accounts);
-  const services = { ctx, accounts, drivers, rides, admin, guards: makeGuards(accounts) } as Services;
+  const services = {
+    ctx,
+    accounts,
+    drivers,
+    rides,
+    admin,
+    guards: makeGuards(accounts),
+  } as Services;
   services.bots = new BotFleet(services, onError);
   return services;
 }

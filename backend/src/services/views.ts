@@ -6,10 +6,21 @@ import { roundTo } from '../util/geo';
  * Keys of the payloads are the REST interface's (underscored).
  */
 export type Role = 'customer' | 'driver' | 'admin';
-export type RideStatus = 'requested' | 'accepted' | 'en_route' | 'in_progress' | 'completed' | 'declined' | 'cancelled';
+export type RideStatus =
+  'requested' | 'accepted' | 'en_route' | 'in_progress' | 'completed' | 'declined' | 'cancelled';
 
-export const activeStatuses: readonly RideStatus[] = ['requested', 'accepted', 'en_route', 'in_progress'];
-export const rideStatuses: readonly RideStatus[] = [...activeStatuses, 'completed', 'declined', 'cancelled'];
+export const activeStatuses: readonly RideStatus[] = [
+  'requested',
+  'accepted',
+  'en_route',
+  'in_progress',
+];
+export const rideStatuses: readonly RideStatus[] = [
+  ...activeStatuses,
+  'completed',
+  'declined',
+  'cancelled',
+];
 
 export interface UserRow {
   id: number;
@@ -98,7 +109,11 @@ export const rideViewSql = `
   JOIN drivers d ON d.id = r.driver_id
   JOIN users du ON du.id = d.user_id`;
 
-export function findDriverView(db: Db, where: string, ...params: unknown[]): DriverView | undefined {
+export function findDriverView(
+  db: Db,
+  where: string,
+  ...params: unknown[]
+): DriverView | undefined {
   return db.prepare(`${driverViewSql} WHERE ${where}`).get(...params) as DriverView | undefined;
 }
 
@@ -144,7 +159,10 @@ export function userPayload(db: Db, user: UserRow) {
   };
 }
 
-export function driverPayload(d: DriverView, extra: { distance_km?: number; eta_minutes?: number } = {}) {
+export function driverPayload(
+  d: DriverView,
+  extra: { distance_km?: number; eta_minutes?: number } = {},
+) {
   const photos = photoList(d.photos);
   const payload: Record<string, unknown> = {
     id: d.id,

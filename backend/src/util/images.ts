@@ -1,4 +1,7 @@
-export type ImageKind = { mime: 'image/jpeg' | 'image/png' | 'image/webp'; ext: 'jpg' | 'png' | 'webp' };
+export type ImageKind = {
+  mime: 'image/jpeg' | 'image/png' | 'image/webp';
+  ext: 'jpg' | 'png' | 'webp';
+};
 
 /** The image type told by the file's first bytes; names and declared types are not trusted. */
 export function sniffImage(bytes: Buffer): ImageKind | undefined {
@@ -6,7 +9,8 @@ export function sniffImage(bytes: Buffer): ImageKind | undefined {
     return { mime: 'image/jpeg', ext: 'jpg' };
   }
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) return { mime: 'image/png', ext: 'png' };
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b))
+    return { mime: 'image/png', ext: 'png' };
   if (
     bytes.length >= 12 &&
     bytes.toString('latin1', 0, 4) === 'RIFF' &&

@@ -126,7 +126,9 @@ describe('fixed-text mode', () => {
   });
 
   it('howWasTripWith inserts the name unchanged', () => {
-    expect(FlirtyCopy.howWasTripWith('km', '  Sok Dara')).toBe('How was your trip with   Sok Dara?');
+    expect(FlirtyCopy.howWasTripWith('km', '  Sok Dara')).toBe(
+      'How was your trip with   Sok Dara?',
+    );
   });
 
   it.each([
@@ -180,7 +182,11 @@ describe('random mode', () => {
   it('keeps the texts byte for byte, odd characters included', () => {
     expect(flirtyItems.cancelRide.km[1]).toBe('Cancel ចោល — អត់ Feeling ជាមួយម្នាក\u17cb\u17cbនេះទេ');
     expect(passengerItems.confirmBooking.en[0]).toBe('Tovra?');
-    expect(passengerItems.stepDone.en).toEqual(['Arrived safely ✓', 'Made it together ✓', 'Done ✓']);
+    expect(passengerItems.stepDone.en).toEqual([
+      'Arrived safely ✓',
+      'Made it together ✓',
+      'Done ✓',
+    ]);
     expect(driverItems.endRideCta.km[0]).toBe('skootអូនដល់កន្លែងហើយ ✓');
   });
 
@@ -193,7 +199,11 @@ describe('random mode', () => {
   it('howWasTripWith varies around the name in each language', () => {
     __setRandomSourceForTests(cycling());
     const en = [0, 1, 2].map(() => FlirtyCopy.howWasTripWith('en', 'Dara'));
-    expect(en).toEqual(['How was your trip with Dara?', 'How was Dara?', 'Vibe check: how was Dara?']);
+    expect(en).toEqual([
+      'How was your trip with Dara?',
+      'How was Dara?',
+      'Vibe check: how was Dara?',
+    ]);
     __setRandomSourceForTests(cycling());
     const km = [0, 1].map(() => FlirtyCopy.howWasTripWith('km', 'Dara'));
     expect(km).toEqual(['ដំណើរជាមួយ Dara យ៉ាងណាមែន?', 'ជាមួយ Dara — Vibe អត់?']);

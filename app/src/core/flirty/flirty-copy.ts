@@ -41,8 +41,9 @@ export function __setRandomSourceForTests(source: ((max: number) => number) | un
 
 function entropySeed(): Uint32Array {
   const seed = new Uint32Array(4);
-  const cryptoApi = (globalThis as { crypto?: { getRandomValues?: (a: Uint32Array) => Uint32Array } })
-    .crypto;
+  const cryptoApi = (
+    globalThis as { crypto?: { getRandomValues?: (a: Uint32Array) => Uint32Array } }
+  ).crypto;
   if (cryptoApi?.getRandomValues) {
     cryptoApi.getRandomValues(seed);
   } else {
@@ -120,7 +121,12 @@ class Catalogue {
 
 function firstName(name: string | null | undefined): string | undefined {
   if (name == null) return undefined;
-  return name.trim().split(/\s+/).find((piece) => piece.length > 0) ?? '';
+  return (
+    name
+      .trim()
+      .split(/\s+/)
+      .find((piece) => piece.length > 0) ?? ''
+  );
 }
 
 /** Variants of the `FlirtyCopy` items, in stored order. */
@@ -133,12 +139,7 @@ export const flirtyItems = {
       'Waiting for your next match',
       'Ready for your next Oun',
     ],
-    km: [
-      'កំពុងទទួលសំណើរជិះ',
-      'អូនអាច Request មកបាន',
-      'រង់ចាំ Match បន្ទាប់',
-      'ត្រៀមខ្លួនសម្រាប់ Oun បន្ទាប់',
-    ],
+    km: ['កំពុងទទួលសំណើរជិះ', 'អូនអាច Request មកបាន', 'រង់ចាំ Match បន្ទាប់', 'ត្រៀមខ្លួនសម្រាប់ Oun បន្ទាប់'],
   },
   activityEmptyHint: {
     fixed: 'Your completed trips will show up here.',
@@ -147,10 +148,7 @@ export const flirtyItems = {
       'Your love stories will show up here after you ride.',
       'Finish a ride and your story starts here.',
     ],
-    km: [
-      'ដំណើរដែលបានបញ្ចប់នឹងបង្ហាញនៅទីនេះ។',
-      'រឿងស្នេហានឹងបង្ហាញនៅទីនេះបន្ទាប់ពីអ្នកបានជិះរួច',
-    ],
+    km: ['ដំណើរដែលបានបញ្ចប់នឹងបង្ហាញនៅទីនេះ។', 'រឿងស្នេហានឹងបង្ហាញនៅទីនេះបន្ទាប់ពីអ្នកបានជិះរួច'],
   },
   noRidesYetTitle: {
     fixed: 'No rides yet',
@@ -222,11 +220,7 @@ export const flirtyItems = {
       'Called it off — your crush will wait',
       'Cancelled — still want to ride together later?',
     ],
-    km: [
-      'ដំណើរត្រូវបាន Cancel',
-      'Cancel បាត់ហើយ — លើកក្រោយណា?',
-      'Cancel ចោលហើយ — ចាំជួបលើកក្រោយ',
-    ],
+    km: ['ដំណើរត្រូវបាន Cancel', 'Cancel បាត់ហើយ — លើកក្រោយណា?', 'Cancel ចោលហើយ — ចាំជួបលើកក្រោយ'],
   },
   cancelRide: {
     fixed: 'Cancel ride',
@@ -439,10 +433,7 @@ export const driverItems = {
   goOnlineHint: {
     fixed: 'Go online to receive requests',
     en: ['Go online — cuties are waiting for a ride', 'Tap online — someone cute needs a lift'],
-    km: [
-      'បើក Online មក — មានអូន Cute Cute កំពុងរង់ចាំ',
-      'ចុច Online មក — ចាំមើលអូនណាត្រូវគូជាមួយបង',
-    ],
+    km: ['បើក Online មក — មានអូន Cute Cute កំពុងរង់ចាំ', 'ចុច Online មក — ចាំមើលអូនណាត្រូវគូជាមួយបង'],
   },
   setupVehicleTitle: {
     fixed: 'Set up your vehicle',
@@ -455,10 +446,7 @@ export const driverItems = {
       'Make your ride look irresistible — admin will review.',
       'One profile per rider — get verified and start skooting.',
     ],
-    km: [
-      'រៀបចំ Profile ឱ្យឡូយមក — Admin នឹង Review ឱ្យភ្លាម។',
-      'គណនីមួយ ម៉ូតូមួយ — ផ្ទៀងផ្ទាត់រួចចាំចេញskootអូនៗ។',
-    ],
+    km: ['រៀបចំ Profile ឱ្យឡូយមក — Admin នឹង Review ឱ្យភ្លាម។', 'គណនីមួយ ម៉ូតូមួយ — ផ្ទៀងផ្ទាត់រួចចាំចេញskootអូនៗ។'],
   },
   activityEmptyTitle: {
     fixed: 'No rides yet',
@@ -546,7 +534,11 @@ export class FlirtyCopy {
     const part = hour <= 11 ? 'morning' : hour <= 17 ? 'afternoon' : 'evening';
     if (isFixedTextMode()) {
       const base =
-        part === 'morning' ? 'Good morning' : part === 'afternoon' ? 'Good afternoon' : 'Good evening';
+        part === 'morning'
+          ? 'Good morning'
+          : part === 'afternoon'
+            ? 'Good afternoon'
+            : 'Good evening';
       return first ? `${base}, ${first}` : base;
     }
     const catalogue = FlirtyCopy._catalogue;

@@ -7,11 +7,9 @@ export function registerServiceWorker(): void {
   if (typeof window === 'undefined' || !('serviceWorker' in navigator)) return;
   const register = () => {
     // updateViaCache 'none': every update check asks the server, so a new build is seen at once.
-    navigator.serviceWorker
-      .register('/sw.js', { scope: '/', updateViaCache: 'none' })
-      .catch(() => {
-        // Without a worker the app still works online; there is nothing to tell the user.
-      });
+    navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }).catch(() => {
+      // Without a worker the app still works online; there is nothing to tell the user.
+    });
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

@@ -5,7 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { precacheManifest, serviceWorkerSource } from '../../../scripts/precache-plugin';
 
 const origin = 'https://tovra.test';
-const template = readFileSync(fileURLToPath(new URL('../../../public/sw.js', import.meta.url)), 'utf8');
+const template = readFileSync(
+  fileURLToPath(new URL('../../../public/sw.js', import.meta.url)),
+  'utf8',
+);
 const pathOf = (url: string) => new URL(url, origin).pathname;
 
 class FakeCache {
@@ -31,7 +34,9 @@ type Listener = (event: Record<string, unknown>) => void;
 
 /** Runs the worker script in a fresh global with in-memory caches and a scripted network. */
 function startWorker(urls: string[], existingCaches: string[] = []) {
-  const manifest = precacheManifest(urls.map((u) => ({ path: u.slice(1), content: `body of ${u}` })));
+  const manifest = precacheManifest(
+    urls.map((u) => ({ path: u.slice(1), content: `body of ${u}` })),
+  );
   let online = true;
   const fetched: string[] = [];
   const net = async (req: { url: string }) => {
@@ -77,7 +82,10 @@ function startWorker(urls: string[], existingCaches: string[] = []) {
     listeners.get(type)!({ waitUntil: (p: Promise<unknown>) => (work = p) });
     await work;
   };
-  const request = async (path: string, init: { method?: string; mode?: string; base?: string } = {}) => {
+  const request = async (
+    path: string,
+    init: { method?: string; mode?: string; base?: string } = {},
+  ) => {
     let answer: Promise<Response> | undefined;
     const url = new URL(path, init.base ?? origin).href;
     listeners.get('fetch')!({
@@ -97,7 +105,13 @@ function startWorker(urls: string[], existingCaches: string[] = []) {
   };
 }
 
-const shell = ['/index.html', '/offline.html', '/manifest.webmanifest', '/icons/icon-192.png', '/assets/index-abc.js'];
+const shell = [
+  '/index.html',
+  '/offline.html',
+  '/manifest.webmanifest',
+  '/icons/icon-192.png',
+  '/assets/index-abc.js',
+];
 
 describe('service worker', () => {
   it('precaches the build on install and drops older versions on activate', async () => {
@@ -127,21 +141,29 @@ describe('service worker', () => {
   it('serves fresh pages online, the cached shell offline, and the offline page without a shell', async () => {
     const sw = startWorker(shell);
     await sw.lifecycle('install');
-    expect(await (await sw.request('/tracking/42', { mode: 'navigate' }))!.text()).toBe('net /tracking/42');
+    expect(await (await sw.request('/tracking/42', { mode: 'navigate' }))!.text()).toBe(
+      'net /tracking/42',
+    );
     sw.goOffline();
-    expect(await (await sw.request('/tracking/42', { mode: 'navigate' }))!.text()).toBe('net /index.html');
+    expect(await (await sw.request('/tracking/42', { mode: 'navigate' }))!.text()).toBe(
+      'net /index.html',
+    );
 
     const bare = startWorker(['/offline.html']);
     await bare.lifecycle('install');
     bare.goOffline();
-    expect(await (await bare.request('/login', { mode: 'navigate' }))!.text()).toBe('net /offline.html');
+    expect(await (await bare.request('/login', { mode: 'navigate' }))!.text()).toBe(
+      'net /offline.html',
+    );
   });
 
   it('answers precached files from the cache and keeps later hashed assets', async () => {
     const sw = startWorker(shell);
     await sw.lifecycle('install');
     sw.fetched.length = 0;
-    expect(await (await sw.request('/assets/index-abc.js'))!.text()).toBe('net /assets/index-abc.js');
+    expect(await (await sw.request('/assets/index-abc.js'))!.text()).toBe(
+      'net /assets/index-abc.js',
+    );
     expect(sw.fetched).toEqual([]);
     await sw.request('/assets/lazy-def.js').then((r) => r!.text());
     sw.goOffline();
@@ -172,7 +194,9 @@ describe('precacheManifest', () => {
   it('changes its version whenever a precached file changes, and only then', () => {
     const base = precacheManifest(files).version;
     expect(precacheManifest([...files].reverse()).version).toBe(base);
-    const edited = files.map((f) => (f.path === 'index.html' ? { ...f, content: '<html lang>' } : f));
+    const edited = files.map((f) =>
+      f.path === 'index.html' ? { ...f, content: '<html lang>' } : f,
+    );
     expect(precacheManifest(edited).version).not.toBe(base);
     const mapOnly = files.map((f) => (f.path.endsWith('.map') ? { ...f, content: 'other' } : f));
     expect(precacheManifest(mapOnly).version).toBe(base);

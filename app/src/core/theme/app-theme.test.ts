@@ -1,4 +1,5 @@
 import { createTheme } from '@mui/material/styles';
+import { khKH } from '@mui/material/locale';
 import { describe, expect, it } from 'vitest';
 import { buildAppTheme, darkTokens, lightTokens, MotoTokens, tokensOf } from './app-theme';
 
@@ -37,6 +38,10 @@ describe('tokensOf', () => {
     expect(theme.palette.text.primary).toBe(tokens.ink);
     expect(theme.palette.primary.main).toBe('#FF385C');
     expect(theme.palette.error.main).toBe('#C13515');
+  });
+
+  it('keeps its tokens when merged with a locale pack, as the app shell does', () => {
+    expect(tokensOf(createTheme(buildAppTheme('dark'), khKH))).toBe(darkTokens);
   });
 
   it('gives body large its light-only ink', () => {

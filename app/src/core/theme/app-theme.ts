@@ -9,14 +9,21 @@ function parseHex(hex: string): Rgb {
 }
 
 function toHex([r, g, b]: Rgb): string {
-  const part = (v: number) => Math.round(Math.min(255, Math.max(0, v))).toString(16).padStart(2, '0');
+  const part = (v: number) =>
+    Math.round(Math.min(255, Math.max(0, v)))
+      .toString(16)
+      .padStart(2, '0');
   return `#${part(r)}${part(g)}${part(b)}`.toUpperCase();
 }
 
 function lerpColor(a: string, b: string, t: number): string {
   const ca = parseHex(a);
   const cb = parseHex(b);
-  return toHex([ca[0] + (cb[0] - ca[0]) * t, ca[1] + (cb[1] - ca[1]) * t, ca[2] + (cb[2] - ca[2]) * t]);
+  return toHex([
+    ca[0] + (cb[0] - ca[0]) * t,
+    ca[1] + (cb[1] - ca[1]) * t,
+    ca[2] + (cb[2] - ca[2]) * t,
+  ]);
 }
 
 export interface MotoTokenValues {
@@ -38,7 +45,16 @@ export interface MotoTokenValues {
   readonly accent: string;
 }
 
-const tokenNames = ['canvas', 'surface', 'hairline', 'subtleFill', 'ink', 'inkMuted', 'inkSubtle', 'accent'] as const;
+const tokenNames = [
+  'canvas',
+  'surface',
+  'hairline',
+  'subtleFill',
+  'ink',
+  'inkMuted',
+  'inkSubtle',
+  'accent',
+] as const;
 
 /** The app's eight named colours, as #RRGGBB, attached to the theme and read with `tokensOf`. */
 export class MotoTokens implements MotoTokenValues {
@@ -128,9 +144,11 @@ export function useMotoTokens(): MotoTokens {
   return tokensOf(useTheme());
 }
 
-export const fontStack = '"Inter", "Noto Sans Khmer", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const fontStack =
+  '"Inter", "Noto Sans Khmer", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 /** The sign-in pages' main buttons. */
-export const soraFontStack = '"Sora", "Noto Sans Khmer", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const soraFontStack =
+  '"Sora", "Noto Sans Khmer", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 export const themeChangeMs = 200;
 
@@ -172,14 +190,32 @@ export function buildAppTheme(brightness: Brightness): Theme {
     typography: {
       fontFamily: fontStack,
       h4: { fontSize: 28, fontWeight: 700, lineHeight: 1.4014, letterSpacing: 0, color: ink },
-      h5: { fontSize: 22, fontWeight: 500, lineHeight: 1.1564, letterSpacing: '-0.44px', color: ink },
+      h5: {
+        fontSize: 22,
+        fontWeight: 500,
+        lineHeight: 1.1564,
+        letterSpacing: '-0.44px',
+        color: ink,
+      },
       h6: { fontSize: 21, fontWeight: 700, lineHeight: 1.43, color: ink },
       subtitle1: { fontSize: 16, fontWeight: 600, lineHeight: 1.25, color: ink },
       subtitle2: { fontSize: 14, fontWeight: 500, lineHeight: 1.29, color: ink },
-      body1: { fontSize: 16, fontWeight: 400, lineHeight: 1.5, color: brightness === 'dark' ? ink : '#3F3F3F' },
+      body1: {
+        fontSize: 16,
+        fontWeight: 400,
+        lineHeight: 1.5,
+        color: brightness === 'dark' ? ink : '#3F3F3F',
+      },
       body2: { fontSize: 14, fontWeight: 400, lineHeight: 1.43, color: inkMuted },
       caption: { fontSize: 13, fontWeight: 400, lineHeight: 1.23, color: inkMuted },
-      overline: { fontSize: 11, fontWeight: 600, lineHeight: 1.18, color: ink, textTransform: 'none', letterSpacing: 0 },
+      overline: {
+        fontSize: 11,
+        fontWeight: 600,
+        lineHeight: 1.18,
+        color: ink,
+        textTransform: 'none',
+        letterSpacing: 0,
+      },
       button: { fontSize: 16, fontWeight: 500, textTransform: 'none' },
     },
     components: {
@@ -188,7 +224,9 @@ export function buildAppTheme(brightness: Brightness): Theme {
           body: { backgroundColor: t.canvas, color: ink, transition },
           // Light/dark switches fade instead of snapping; elements with their own transition keep it.
           '*, *::before, *::after': { transition },
-          '@media (prefers-reduced-motion: reduce)': { '*, *::before, *::after': { transition: 'none' } },
+          '@media (prefers-reduced-motion: reduce)': {
+            '*, *::before, *::after': { transition: 'none' },
+          },
         },
       },
       MuiAppBar: {
@@ -199,12 +237,18 @@ export function buildAppTheme(brightness: Brightness): Theme {
             backgroundImage: 'none',
             color: ink,
             boxShadow: 'none',
-            '& .MuiToolbar-root > .MuiTypography-root': { fontSize: 16, fontWeight: 600, color: ink },
+            '& .MuiToolbar-root > .MuiTypography-root': {
+              fontSize: 16,
+              fontWeight: 600,
+              color: ink,
+            },
           },
         },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { height: 68, backgroundColor: t.surface, backgroundImage: 'none' } },
+        styleOverrides: {
+          root: { height: 68, backgroundColor: t.surface, backgroundImage: 'none' },
+        },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
@@ -255,7 +299,8 @@ export function buildAppTheme(brightness: Brightness): Theme {
             border: `1px solid ${fieldBorder}`,
             padding: '13px 23px',
           },
-          text: { color: buttonInk },
+          // #222222 in light; in dark the ink token, since dark text on the dark canvas is unreadable.
+          text: { color: ink },
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
@@ -263,11 +308,21 @@ export function buildAppTheme(brightness: Brightness): Theme {
         styleOverrides: {
           root: {
             backgroundColor: '#FFFFFF',
+            // The white fill is the same in both variants, so its text is dark in both too.
+            color: buttonInk,
             borderRadius: 8,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorder, borderWidth: 1 },
-            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorder },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: fieldFocused, borderWidth: 2 },
-            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: brandColors.error, borderWidth: 1 },
+            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: fieldBorder,
+            },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: fieldFocused,
+              borderWidth: 2,
+            },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': {
+              borderColor: brandColors.error,
+              borderWidth: 1,
+            },
           },
           input: {
             padding: '14px 12px',
@@ -280,10 +335,15 @@ export function buildAppTheme(brightness: Brightness): Theme {
         styleOverrides: {
           root: {
             backgroundColor: '#FFFFFF',
+            color: buttonInk,
             borderRadius: 8,
             border: `1px solid ${fieldBorder}`,
             '&:hover': { backgroundColor: '#FFFFFF' },
-            '&.Mui-focused': { backgroundColor: '#FFFFFF', borderColor: fieldFocused, boxShadow: `inset 0 0 0 1px ${fieldFocused}` },
+            '&.Mui-focused': {
+              backgroundColor: '#FFFFFF',
+              borderColor: fieldFocused,
+              boxShadow: `inset 0 0 0 1px ${fieldFocused}`,
+            },
             '&.Mui-error': { borderColor: brandColors.error },
           },
           input: {

@@ -49,13 +49,17 @@ export function authFieldDecoration(
       '& .MuiInputLabel-root.Mui-focused': { color: tokens.inkMuted },
       '& .MuiInputLabel-root.Mui-error': { color: brandColors.error },
       // A resting label starts after the icon rather than over it.
-      '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: 'translate(46px, 15px) scale(1)' },
+      '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': {
+        transform: 'translate(46px, 15px) scale(1)',
+      },
       '& .MuiInputAdornment-root': { color: tokens.inkMuted },
     },
     slotProps: {
       input: {
         startAdornment: (
-          <InputAdornment position="start">{cloneElement(icon, { sx: { fontSize: 20 } })}</InputAdornment>
+          <InputAdornment position="start">
+            {cloneElement(icon, { sx: { fontSize: 20 } })}
+          </InputAdornment>
         ),
       },
       ...(floating === undefined ? {} : { inputLabel: { shrink: floating } }),

@@ -17,15 +17,18 @@ describe('LoginScreen', () => {
     ['dara.example.kh', 'secret', ['Enter a valid email']],
     ['dara@example.kh', '', ['Enter your password']],
     ['', '', ['Enter your email', 'Enter your password']],
-  ])('with email %j and password %j shows %j and sends nothing', async (email, password, messages) => {
-    const user = userEvent.setup();
-    const { fake } = renderAuthPages({ path: '/login' });
-    if (email) await user.type(emailField(), email);
-    if (password) await user.type(passwordField(), password);
-    await user.click(logIn());
-    for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
-    expect(fake.calls).toEqual([]);
-  });
+  ])(
+    'with email %j and password %j shows %j and sends nothing',
+    async (email, password, messages) => {
+      const user = userEvent.setup();
+      const { fake } = renderAuthPages({ path: '/login' });
+      if (email) await user.type(emailField(), email);
+      if (password) await user.type(passwordField(), password);
+      await user.click(logIn());
+      for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
+      expect(fake.calls).toEqual([]);
+    },
+  );
 
   it('validates only on submit, never while typing', async () => {
     const user = userEvent.setup();
@@ -56,7 +59,9 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
 
     await act(async () => fake.answer('Cannot reach server. Is the backend running?'));
-    expect(screen.getByRole('alert').textContent).toBe('Cannot reach server. Is the backend running?');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Cannot reach server. Is the backend running?',
+    );
     expect((logIn() as HTMLButtonElement).disabled).toBe(false);
     expect(screen.queryByRole('progressbar')).toBeNull();
     // The fields stay as typed; the next submission clears the old error while it runs.

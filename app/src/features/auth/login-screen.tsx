@@ -26,7 +26,10 @@ export const emailInputAttributes = {
   spellCheck: false,
 } as const;
 
-function validateLogin(l10n: AppLocalizations, v: LoginValues): FieldErrors<keyof LoginValues & string> {
+function validateLogin(
+  l10n: AppLocalizations,
+  v: LoginValues,
+): FieldErrors<keyof LoginValues & string> {
   const email = v.email.trim();
   return {
     email: !email

@@ -55,7 +55,12 @@ describe('RegisterScreen', () => {
     const user = userEvent.setup();
     const { fake } = renderAuthPages({ path: '/register' });
     // Two-character name and six-character phone are the shortest accepted.
-    await fill(user, { name: ' Ly ', phone: ' 123456 ', email: ' ly@example.kh ', password: ' 1234567' });
+    await fill(user, {
+      name: ' Ly ',
+      phone: ' 123456 ',
+      email: ' ly@example.kh ',
+      password: ' 1234567',
+    });
     await user.click(createAccount());
     expect(fake.calls).toEqual([
       ['register', 'ly@example.kh', 'Ly', ' 1234567', '123456', 'customer'],
@@ -126,7 +131,9 @@ describe('RegisterScreen', () => {
     await act(() => router.navigate(-1));
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Sok Dara');
     expect((screen.getByLabelText('Phone') as HTMLInputElement).value).toBe('012345');
-    expect(screen.getByRole('button', { name: 'Driver' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Driver' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
   });
 
   it('speaks Khmer when the app language is Khmer', async () => {

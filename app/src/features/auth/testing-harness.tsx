@@ -57,7 +57,11 @@ export class FakeAuthNotifier extends AuthNotifier {
 }
 
 /** Mounts the two sign-in pages behind a memory router, as the app shell would. */
-export function renderAuthPages(options: { path: string; locale?: 'en' | 'km'; entries?: string[] }) {
+export function renderAuthPages(options: {
+  path: string;
+  locale?: 'en' | 'km';
+  entries?: string[];
+}) {
   forgetDrafts();
   const fake = new FakeAuthNotifier();
   const container = new Container({ overrides: [authProvider.overrideWith(() => fake)] });

@@ -1,0 +1,31 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registerServiceWorker } from './register-sw';
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  Reflect.deleteProperty(navigator, 'serviceWorker');
+});
+
+function fakeServiceWorkerContainer() {
+  const register = vi.fn(() => Promise.resolve({}));
+  Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
+  return register;
+}
+
+describe('registerServiceWorker', () => {
+  it('does nothing outside a production build', () => {
+    const register = fakeServiceWorkerContainer();
+    registerServiceWorker();
+    window.dispatchEvent(new Event('load'));
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it('registers the root-scoped worker in a production build, asking the server on updates', () => {
+    vi.stubEnv('PROD', true);
+    const register = fakeServiceWorkerContainer();
+    registerServiceWorker();
+    window.dispatchEvent(new Event('load'));
+    expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/', updateViaCache: 'none' });
+  });
+});

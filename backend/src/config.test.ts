@@ -1,0 +1,63 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, repoRoot, settingsDoc } from './config';
+
+describe('loadConfig', () => {
+  it('uses the documented defaults, with folders under the repository root', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(repoRoot, 'data'),
+      staticDir: join(repoRoot, 'app', 'dist'),
+      adminEmail: 'admin@tovra.local',
+      adminPassword: undefined,
+      bots: 2,
+      timeZone: 'Asia/Phnom_Penh',
+      presenceTimeoutMs: 60_000,
+      requestTimeoutMs: 120_000,
+      botTickMs: 5000,
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/tovra',
+      TOVRA_ADMIN_EMAIL: 'Boss@Example.com',
+      TOVRA_ADMIN_PASSWORD: 'secret-enough',
+      TOVRA_BOTS: '0',
+      TOVRA_TIME_ZONE: 'UTC',
+      TOVRA_PRESENCE_TIMEOUT_MS: '500',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/srv/tovra',
+      adminEmail: 'boss@example.com',
+      adminPassword: 'secret-enough',
+      bots: 0,
+      timeZone: 'UTC',
+      presenceTimeoutMs: 500,
+    });
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'eighty'],
+    ['TOVRA_BOTS', '11'],
+    ['TOVRA_TIME_ZONE', 'Mars/Olympus'],
+    ['TOVRA_ADMIN_PASSWORD', 'short'],
+    ['TOVRA_LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('documents every variable it reads', () => {
+    const documented = new Set(settingsDoc.map((s) => s.name));
+    const read = new Set<string>();
+    loadConfig(new Proxy({}, { get: (_t, key) => (read.add(String(key)), undefined) }));
+    expect([...read].filter((k) => !documented.has(k))).toEqual([]);
+  });
+});
