@@ -3,7 +3,9 @@ import { adminEmail, adminPassword, startBackend } from './support/backend';
 import { appUrl, expectPath, logIn, newUser, register } from './support/journeys';
 
 test.describe('a new customer', () => {
-  test('registers, lands on the customer home, stays signed in on reload, logs out', async ({ page }) => {
+  test('registers, lands on the customer home, stays signed in on reload, logs out', async ({
+    page,
+  }) => {
     const user = newUser('Customer');
     await register(page, user);
     await expectPath(page, '/customer');
@@ -50,7 +52,9 @@ test('the administrator signs in and lands on the console', async ({ page }) => 
   await expectPath(page, '/admin');
 });
 
-test('wrong credentials keep the user on the sign-in page with a clear message', async ({ page }) => {
+test('wrong credentials keep the user on the sign-in page with a clear message', async ({
+  page,
+}) => {
   await logIn(page, adminEmail, 'not the password');
   await expect(page.getByText('Please check your details and try again.')).toBeVisible();
   await expectPath(page, '/login');

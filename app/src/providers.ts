@@ -23,7 +23,9 @@ export const appLocaleProvider = provider(
   { name: 'appLocaleProvider' },
 );
 
-export const authProvider = asyncNotifierProvider(() => new AuthNotifier(), { name: 'authProvider' });
+export const authProvider = asyncNotifierProvider(() => new AuthNotifier(), {
+  name: 'authProvider',
+});
 
 /** The one REST client; it reads the session's token at each request instead of watching it. */
 export const apiClientProvider = provider(

@@ -24,7 +24,8 @@ async function scope(baseUrl = server.baseUrl) {
   const container: Container = new Container({
     overrides: [
       apiClientProvider.overrideWith(
-        (ref) => new ApiClient(() => readyValue(ref.container.read(authProvider))?.token, { baseUrl }),
+        (ref) =>
+          new ApiClient(() => readyValue(ref.container.read(authProvider))?.token, { baseUrl }),
       ),
     ],
   });
@@ -46,7 +47,11 @@ describe('restore', () => {
     await TokenStore.save({ token: 'kept', role: 'driver', name: 'Dara' });
     server.requests.length = 0;
     const container = await scope();
-    expect(readyValue(container.read(authProvider))).toEqual({ token: 'kept', role: 'driver', name: 'Dara' });
+    expect(readyValue(container.read(authProvider))).toEqual({
+      token: 'kept',
+      role: 'driver',
+      name: 'Dara',
+    });
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -56,7 +61,10 @@ describe('sign-in and registration', () => {
     const container = await scope();
     server.handle(() => session('driver', { name: 'Dara', email: 'd@x.kh', phone: '0123' }));
     expect(await container.notifier(authProvider).login('d@x.kh', 'secret pw')).toBeUndefined();
-    expect(JSON.parse(server.last().body.toString())).toEqual({ email: 'd@x.kh', password: 'secret pw' });
+    expect(JSON.parse(server.last().body.toString())).toEqual({
+      email: 'd@x.kh',
+      password: 'secret pw',
+    });
     expect(readyValue(container.read(authProvider))).toEqual({
       token: 'tok-1',
       role: 'driver',
@@ -66,7 +74,17 @@ describe('sign-in and registration', () => {
     });
     expect(await TokenStore.load()).toMatchObject({ token: 'tok-1', role: 'driver' });
 
-    server.handle(() => envelope({ id: 1, role: 'driver', name: 'D', phone: '1', email: 'e', rating: 0, active: true }));
+    server.handle(() =>
+      envelope({
+        id: 1,
+        role: 'driver',
+        name: 'D',
+        phone: '1',
+        email: 'e',
+        rating: 0,
+        active: true,
+      }),
+    );
     await container.notifier(authProvider).updateProfile('D', '1');
     expect(server.last().headers.authorization).toBe('Bearer tok-1');
   });
@@ -74,7 +92,9 @@ describe('sign-in and registration', () => {
   it('a user without optional fields stores only the token and role', async () => {
     const container = await scope();
     server.handle(() => session('customer'));
-    await container.notifier(authProvider).register('a@b.c', 'An', 'password1', '012345', 'customer');
+    await container
+      .notifier(authProvider)
+      .register('a@b.c', 'An', 'password1', '012345', 'customer');
     expect(JSON.parse(server.last().body.toString())).toEqual({
       name: 'An',
       phone: '012345',
@@ -83,23 +103,37 @@ describe('sign-in and registration', () => {
       role: 'customer',
     });
     const stored = Object.fromEntries(
-      Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)!).map((k) => [k, true]),
+      Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)!).map((k) => [
+        k,
+        true,
+      ]),
     );
     expect(Object.keys(stored).sort()).toEqual(['auth.role']);
     expect(await TokenStore.load()).toEqual({ token: 'tok-1', role: 'customer' });
   });
 
   it.each([
-    ['en', { success: false, error: { code: 'VALIDATION_ERROR', message: 'bad' } }, 'Please check your details and try again.'],
-    ['km', { success: false, error: { code: 'FORBIDDEN', message: 'no' } }, 'អ្នកមិនមានសិទ្ធិធ្វើបែបនោះទេ។'],
+    [
+      'en',
+      { success: false, error: { code: 'VALIDATION_ERROR', message: 'bad' } },
+      'Please check your details and try again.',
+    ],
+    [
+      'km',
+      { success: false, error: { code: 'FORBIDDEN', message: 'no' } },
+      'អ្នកមិនមានសិទ្ធិធ្វើបែបនោះទេ។',
+    ],
     ['en', { success: false, error: { code: 'ODD', message: 'Server says no' } }, 'Server says no'],
-  ])('a refusal in %s returns the localized text and stays signed out', async (locale, body, text) => {
-    localStorage.setItem('prefs.locale', locale);
-    const container = await scope();
-    server.handle(() => ({ status: 400, json: body }));
-    expect(await container.notifier(authProvider).login('a@b.c', 'x')).toBe(text);
-    expect(readyValue(container.read(authProvider))).toEqual({});
-  });
+  ])(
+    'a refusal in %s returns the localized text and stays signed out',
+    async (locale, body, text) => {
+      localStorage.setItem('prefs.locale', locale);
+      const container = await scope();
+      server.handle(() => ({ status: 400, json: body }));
+      expect(await container.notifier(authProvider).login('a@b.c', 'x')).toBe(text);
+      expect(readyValue(container.read(authProvider))).toEqual({});
+    },
+  );
 
   it('without a backend returns the network text in the app language', async () => {
     const closed = await startTestServer();
@@ -124,17 +158,36 @@ describe('sign-out and profile', () => {
   });
 
   it('shows a profile change at once and adopts the backend user', async () => {
-    await TokenStore.save({ token: 't', role: 'customer', name: 'Old', phone: '111111', email: 'o@x' });
+    await TokenStore.save({
+      token: 't',
+      role: 'customer',
+      name: 'Old',
+      phone: '111111',
+      email: 'o@x',
+    });
     const container = await scope();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     server.handle(async () => {
       await gate;
-      return envelope({ id: 3, role: 'customer', name: 'New', phone: '222222', email: 'o@x', photo: '/p.jpg', rating: 4.5, active: true });
+      return envelope({
+        id: 3,
+        role: 'customer',
+        name: 'New',
+        phone: '222222',
+        email: 'o@x',
+        photo: '/p.jpg',
+        rating: 4.5,
+        active: true,
+      });
     });
     const pending = container.notifier(authProvider).updateProfile('New', '222222');
     await settle();
-    expect(readyValue(container.read(authProvider))).toMatchObject({ token: 't', name: 'New', phone: '222222' });
+    expect(readyValue(container.read(authProvider))).toMatchObject({
+      token: 't',
+      name: 'New',
+      phone: '222222',
+    });
     release();
     expect(await pending).toBeUndefined();
     expect(readyValue(container.read(authProvider))).toEqual({
@@ -152,10 +205,18 @@ describe('sign-out and profile', () => {
     localStorage.setItem('prefs.locale', 'km');
     await TokenStore.save({ token: 't', role: 'customer', name: 'Old', phone: '111111' });
     const container = await scope();
-    server.handle(() => ({ status: 400, json: { success: false, error: { code: 'VALIDATION_ERROR', message: 'phone taken' } } }));
+    server.handle(() => ({
+      status: 400,
+      json: { success: false, error: { code: 'VALIDATION_ERROR', message: 'phone taken' } },
+    }));
     expect(await container.notifier(authProvider).updateProfile('New', '222222')).toBe(
       'Please check your details and try again.',
     );
-    expect(readyValue(container.read(authProvider))).toEqual({ token: 't', role: 'customer', name: 'Old', phone: '111111' });
+    expect(readyValue(container.read(authProvider))).toEqual({
+      token: 't',
+      role: 'customer',
+      name: 'Old',
+      phone: '111111',
+    });
   });
 });

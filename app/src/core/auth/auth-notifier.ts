@@ -38,7 +38,9 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
     phone: string,
     role: string,
   ): Promise<string | undefined> {
-    const result = await this.ref.read(authRepoProvider).register(email, name, password, phone, role);
+    const result = await this.ref
+      .read(authRepoProvider)
+      .register(email, name, password, phone, role);
     if (!result.ok || !result.data) return this.friendly(result.code, result.message);
     await this.adopt(result.data.state);
     return undefined;

@@ -60,7 +60,9 @@ class EncryptedStore implements SecureStore {
     ]);
     // `add` fails if another tab stored a key first; then that key wins.
     try {
-      await request(db.transaction(keysStore, 'readwrite').objectStore(keysStore).add(created, keyId));
+      await request(
+        db.transaction(keysStore, 'readwrite').objectStore(keysStore).add(created, keyId),
+      );
       return created;
     } catch {
       const winner = await request<CryptoKey | undefined>(
@@ -79,7 +81,11 @@ class EncryptedStore implements SecureStore {
     if (!sealed) return undefined;
     const key = await this.key(db);
     try {
-      const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+      const clear = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv },
+        key,
+        sealed.data,
+      );
       return new TextDecoder().decode(clear);
     } catch {
       // Sealed under a key that is gone: the value cannot be recovered.
@@ -91,9 +97,15 @@ class EncryptedStore implements SecureStore {
     const db = await this.database();
     const key = await this.key(db);
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new TextEncoder().encode(value),
+    );
     const sealed: SealedValue = { iv, data };
-    await request(db.transaction(valuesStore, 'readwrite').objectStore(valuesStore).put(sealed, name));
+    await request(
+      db.transaction(valuesStore, 'readwrite').objectStore(valuesStore).put(sealed, name),
+    );
   }
 
   async remove(name: string): Promise<void> {

@@ -95,7 +95,14 @@ describe('TokenStore', () => {
   });
 
   it('clear removes all six keys', async () => {
-    await TokenStore.save({ token: 't', role: 'driver', name: 'n', email: 'e', phone: 'p', photo: 'f' });
+    await TokenStore.save({
+      token: 't',
+      role: 'driver',
+      name: 'n',
+      email: 'e',
+      phone: 'p',
+      photo: 'f',
+    });
     localStorage.setItem('auth.token', 'stray');
     localStorage.setItem('prefs.locale', 'km');
     await TokenStore.clear();

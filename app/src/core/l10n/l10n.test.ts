@@ -69,7 +69,17 @@ describe('dates', () => {
 
   it('names every other month', () => {
     expect(Array.from({ length: 11 }, (_, i) => monthName(en, i + 1))).toEqual([
-      'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov',
+      'Jan',
+      'Feb',
+      'Mar',
+      'Apr',
+      'May',
+      'Jun',
+      'Jul',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
     ]);
   });
 });

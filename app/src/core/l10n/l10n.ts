@@ -30,7 +30,20 @@ export function tr(l10n: AppLocalizations, en: string, km: string): string {
   return isKm(l10n) ? km : en;
 }
 
-const monthsEn = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const monthsEn = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
 const monthsKm = [
   'មករា',
   'កុម្ភៈ',

@@ -18,7 +18,12 @@ import { parseRideId, resolveRedirect } from './redirect-rule';
 function NotFoundPage() {
   const navigate = useNavigate();
   return (
-    <Stack alignItems="center" justifyContent="center" spacing={2} sx={{ minHeight: '100dvh', p: 3 }}>
+    <Stack
+      alignItems="center"
+      justifyContent="center"
+      spacing={2}
+      sx={{ minHeight: '100dvh', p: 3 }}
+    >
       <Typography variant="h5" component="h1">
         Page Not Found
       </Typography>

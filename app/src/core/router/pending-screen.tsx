@@ -17,7 +17,15 @@ const titles: Record<Page, [string, string]> = {
 };
 
 /** Stands in for a page whose screen is not in this build yet; it keeps log-out working. */
-export function PendingScreen({ page, rideId, role }: { page: Page; rideId?: number; role?: string }) {
+export function PendingScreen({
+  page,
+  rideId,
+  role,
+}: {
+  page: Page;
+  rideId?: number;
+  role?: string;
+}) {
   const l10n = useL10n();
   const session = readyValue(useWatch(authProvider));
   const auth = useNotifier(authProvider);

@@ -21,7 +21,10 @@ export function redirectFor(session: Loadable<AuthState>, location: string): str
 }
 
 /** Follows the rule through its own targets; gives up (stays) after five redirects in a row. */
-export function resolveRedirect(session: Loadable<AuthState>, location: string): string | undefined {
+export function resolveRedirect(
+  session: Loadable<AuthState>,
+  location: string,
+): string | undefined {
   let current = location;
   for (let hops = 0; hops < maxRedirects; hops++) {
     const next = redirectFor(session, current);

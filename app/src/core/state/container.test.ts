@@ -205,7 +205,11 @@ describe('asynchronous holders', () => {
     await tick();
 
     container.invalidate(loader);
-    expect(container.read(loader)).toMatchObject({ status: 'loading', value: 'first', hasValue: true });
+    expect(container.read(loader)).toMatchObject({
+      status: 'loading',
+      value: 'first',
+      hasValue: true,
+    });
     answers[1]!.reject(new Error('down'));
     await tick();
     expect(container.read(loader)).toMatchObject({ status: 'failed' });

@@ -7,7 +7,11 @@ export interface Ref {
   /** One-time look-up, no subscription. */
   read<T>(provider: ProviderBase<T>): T;
   /** Called with the previous and next value on every change; dropped when this entry rebuilds. */
-  listen<T>(provider: ProviderBase<T>, onChange: ChangeListener<T>, options?: ListenOptions): () => void;
+  listen<T>(
+    provider: ProviderBase<T>,
+    onChange: ChangeListener<T>,
+    options?: ListenOptions,
+  ): () => void;
   invalidate(provider: AnyProvider): void;
   invalidateSelf(): void;
   /** Runs when this build's value is thrown away: on rebuild or disposal. */
@@ -64,11 +68,16 @@ export class ValueProvider<T> extends ProviderBase<T> {
   }
 
   createElement(container: Container, key: AnyProvider): Element<T> {
-    return new Element<T>(container, key, this.autoDispose, (ref) => ({ state: this.buildValue(ref) }));
+    return new Element<T>(container, key, this.autoDispose, (ref) => ({
+      state: this.buildValue(ref),
+    }));
   }
 
   overrideWith(build: (ref: Ref) => T): Override {
-    return { original: this, replacement: new ValueProvider(build, { autoDispose: this.autoDispose }) };
+    return {
+      original: this,
+      replacement: new ValueProvider(build, { autoDispose: this.autoDispose }),
+    };
   }
 
   overrideWithValue(value: T): Override {
@@ -104,7 +113,8 @@ export abstract class Notifier<S> {
 
   get state(): S {
     const element = this._element;
-    if (!element || !element.initialized) throw new Error('The holder has no state before its build');
+    if (!element || !element.initialized)
+      throw new Error('The holder has no state before its build');
     return element.state as S;
   }
 
@@ -313,7 +323,11 @@ export class Element<T> {
         return dependency.state as V;
       },
       read: <V>(provider: ProviderBase<V>): V => this.container.read(provider),
-      listen: <V>(provider: ProviderBase<V>, onChange: ChangeListener<V>, options?: ListenOptions) => {
+      listen: <V>(
+        provider: ProviderBase<V>,
+        onChange: ChangeListener<V>,
+        options?: ListenOptions,
+      ) => {
         const unsubscribe = this.container.listen(provider, onChange, options);
         if (isCurrent()) this.disposers.push(unsubscribe);
         else unsubscribe();
@@ -381,7 +395,11 @@ export class Container {
     return element.notifier as N;
   }
 
-  listen<T>(provider: ProviderBase<T>, onChange: ChangeListener<T>, options: ListenOptions = {}): () => void {
+  listen<T>(
+    provider: ProviderBase<T>,
+    onChange: ChangeListener<T>,
+    options: ListenOptions = {},
+  ): () => void {
     const element = this.elementFor(provider);
     element.ensureBuilt();
     // Wrap so that one function may be registered several times.
@@ -459,7 +477,10 @@ export function futureProvider<T>(
   load: (ref: Ref) => Promise<T> | T,
   options?: ProviderOptions,
 ): NotifierProvider<AsyncNotifier<T>, Loadable<T>> {
-  return new NotifierProvider<AsyncNotifier<T>, Loadable<T>>(() => new FutureNotifier(load), options);
+  return new NotifierProvider<AsyncNotifier<T>, Loadable<T>>(
+    () => new FutureNotifier(load),
+    options,
+  );
 }
 
 /** Entries keyed by an integer: the same key gives the same entry, each with its own state. */

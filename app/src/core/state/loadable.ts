@@ -3,9 +3,24 @@
  * `loading` may still carry either.
  */
 export type Loadable<T> =
-  | { readonly status: 'loading'; readonly value?: T; readonly error?: unknown; readonly hasValue: boolean }
-  | { readonly status: 'ready'; readonly value: T; readonly error?: undefined; readonly hasValue: true }
-  | { readonly status: 'failed'; readonly error: unknown; readonly value?: T; readonly hasValue: boolean };
+  | {
+      readonly status: 'loading';
+      readonly value?: T;
+      readonly error?: unknown;
+      readonly hasValue: boolean;
+    }
+  | {
+      readonly status: 'ready';
+      readonly value: T;
+      readonly error?: undefined;
+      readonly hasValue: true;
+    }
+  | {
+      readonly status: 'failed';
+      readonly error: unknown;
+      readonly value?: T;
+      readonly hasValue: boolean;
+    };
 
 export function ready<T>(value: T): Loadable<T> {
   return Object.freeze({ status: 'ready', value, hasValue: true });

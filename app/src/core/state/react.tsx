@@ -1,9 +1,22 @@
-import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Container, Notifier, NotifierProvider, ProviderBase } from './container';
 
 const ContainerContext = createContext<Container | null>(null);
 
-export function ProviderScope({ container, children }: { container: Container; children?: ReactNode }) {
+export function ProviderScope({
+  container,
+  children,
+}: {
+  container: Container;
+  children?: ReactNode;
+}) {
   return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
 }
 
@@ -36,7 +49,9 @@ export function useNotifier<N extends Notifier<S>, S>(provider: NotifierProvider
         get(_target, key) {
           const current = container.notifier(provider) as unknown as Record<PropertyKey, unknown>;
           const member = current[key];
-          return typeof member === 'function' ? (member as (...a: unknown[]) => unknown).bind(current) : member;
+          return typeof member === 'function'
+            ? (member as (...a: unknown[]) => unknown).bind(current)
+            : member;
         },
       }),
     [container, provider],
