@@ -5,12 +5,17 @@ import { startServer } from './server';
 async function main(): Promise<void> {
   const config = loadConfig();
   const server = await startServer(config);
-  console.log(`Tovra is running at ${server.url}`);
+  const local =
+    config.host === '127.0.0.1' || config.host === '0.0.0.0'
+      ? `http://localhost:${server.port}`
+      : server.url;
+  console.log(`Tovra is running at ${local} (listening on ${config.host}:${server.port})`);
   if (config.host === '0.0.0.0') {
     // Listening on every interface: show the addresses a phone on the same network can use.
     for (const list of Object.values(networkInterfaces())) {
       for (const net of list ?? []) {
-        if (net.family === 'IPv4' && !net.internal) console.log(`  also at http://${net.address}:${server.port}`);
+        if (net.family === 'IPv4' && !net.internal)
+          console.log(`  also at http://${net.address}:${server.port}`);
       }
     }
   }
@@ -24,6 +29,8 @@ async function main(): Promise<void> {
       'This password is shown only now; note it down (set TOVRA_ADMIN_PASSWORD to choose one).',
     );
     console.log('');
+  } else {
+    console.log(`Administrator: ${config.adminEmail} (its password was chosen at the first start)`);
   }
   if (config.bots > 0) console.log(`Bots: ${config.bots} pairs running.`);
 

@@ -67,6 +67,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await registerStaticSite(app, { uploadsDir: ctx.uploads.dir, staticDir: config.staticDir });
 
     const generatedAdminPassword = await accounts.ensureAdmin();
+    drivers.trackOnlineAtBoot();
     const io = attachChannel(app.server, services);
 
     // Time-driven rules: unanswered requests, drivers whose channel is gone, expired sessions.

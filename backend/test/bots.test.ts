@@ -159,3 +159,40 @@ describe('bot drivers and real customers', () => {
     ).toEqual([]);
   });
 });
+
+describe('a bot whose customer cancels on the way', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    // With an hour per tick the bot never reaches the pickup by itself.
+    t = await startTestServer({
+      bots: 1,
+      botTickMs: 3_600_000,
+      botPauseMs: 5,
+      botRideIntervalMs: 3_600_000,
+    });
+  });
+  afterAll(() => t.close());
+
+  it('turns back at once and answers the next request', async () => {
+    const customer = await register(t.api, 'customer');
+    const [bot] = await t.api.ok(
+      'GET',
+      `/api/drivers/nearby?lat=${defaultPoint.lat}&lng=${defaultPoint.lng}`,
+      { token: customer.token },
+    );
+    const body = { driverId: bot.id, pickup: place('A'), dropoff: place('B', 11.57, 104.93) };
+    const first = await t.api.ok('POST', '/api/rides', { token: customer.token, body });
+    await eventually(
+      async () =>
+        (await t.api.ok('GET', `/api/rides/${first.id}`, { token: customer.token })).status ===
+        'en_route',
+    );
+    await t.api.ok('POST', `/api/rides/${first.id}/cancel`, { token: customer.token });
+    const second = await t.api.ok('POST', '/api/rides', { token: customer.token, body });
+    await eventually(
+      async () =>
+        (await t.api.ok('GET', `/api/rides/${second.id}`, { token: customer.token })).status ===
+        'en_route',
+    );
+  });
+});

@@ -7,6 +7,7 @@ import { distanceKm, type Point } from '../util/geo';
 import { unusablePasswordHash } from '../util/passwords';
 import { ensureBotArt } from './artwork';
 import { bikeModels, driverNames, landmarks, riderNames, type Landmark } from './places';
+import { prepared } from '../db/statements';
 
 export const maxBotPairs = 10;
 /** Ticks a bot takes to reach the pickup, and again the dropoff. */
@@ -34,6 +35,7 @@ class BotPair {
   private waypoint: Landmark;
   private readonly timers = new Set<{ timer: NodeJS.Timeout; reject: (e: Error) => void }>();
   private currentRide: number | undefined;
+  private queued: number | undefined;
   private rideDone: Promise<void> = Promise.resolve();
   /** While a ride's leg runs, each tick moves the bike one step toward this point. */
   private leg: { from: Point; to: Point; step: number; done: () => void } | undefined;
@@ -127,7 +129,12 @@ class BotPair {
 
   /** A ride offered to this driver (by its own customer or a real one). */
   take(rideId: number): void {
-    if (this.stopped || this.currentRide !== undefined) return;
+    if (this.stopped) return;
+    if (this.currentRide !== undefined) {
+      // Still winding down a ride that just ended: answer this one right after.
+      this.queued = rideId;
+      return;
+    }
     this.currentRide = rideId;
     this.rideDone = this.drive(rideId)
       .catch((err) => {
@@ -136,7 +143,18 @@ class BotPair {
       })
       .finally(() => {
         this.currentRide = undefined;
+        const next = this.queued;
+        this.queued = undefined;
+        if (next !== undefined) this.take(next);
       });
+  }
+
+  /** The ride ended under the bot (the customer cancelled): stop driving towards it at once. */
+  rideEnded(rideId: number): void {
+    if (this.currentRide !== rideId || !this.leg) return;
+    const leg = this.leg;
+    this.leg = undefined;
+    leg.done();
   }
 
   /** Walks the ride from whatever status it has now, so a restart resumes it. */
@@ -227,9 +245,13 @@ export class BotFleet {
   ) {
     // Bot drivers answer every request made to them, whoever made it.
     this.unsubscribe = services.ctx.bus.on('ride', ({ kind, ride }) => {
-      if (kind !== 'created' || ride.driver_is_bot !== 1) return;
-      for (const pair of this.pairs.values())
-        if (pair.driverId === ride.driver_id) pair.take(ride.id);
+      if (ride.driver_is_bot !== 1) return;
+      const ended = ride.status === 'cancelled' || ride.status === 'declined';
+      for (const pair of this.pairs.values()) {
+        if (pair.driverId !== ride.driver_id) continue;
+        if (kind === 'created') pair.take(ride.id);
+        else if (ended) pair.rideEnded(ride.id);
+      }
     });
   }
 
@@ -316,9 +338,10 @@ export class BotFleet {
     const { db } = this.services.ctx;
     const running = new Set([...this.pairs.values()].map((p) => p.driverId));
     const idle = (
-      db
-        .prepare('SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.is_bot = 1')
-        .all() as {
+      prepared(
+        db,
+        'SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.is_bot = 1',
+      ).all() as {
         id: number;
       }[]
     )
@@ -326,7 +349,8 @@ export class BotFleet {
       .filter((id) => !running.has(id));
     const rides = this.services.rides;
     for (const rideId of rides.openRideIdsOfDrivers(idle)) rides.endOpenRide(rideId);
-    const offline = db.prepare(
+    const offline = prepared(
+      db,
       'UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1',
     );
     for (const id of idle) offline.run(isoNow(), id);
@@ -339,15 +363,15 @@ export class BotFleet {
     this.pairs.delete(index);
     const { rides, ctx } = this.services;
     for (const rideId of rides.openRideIdsOfDrivers([pair.driverId])) rides.endOpenRide(rideId);
-    const customerRides = ctx.db
-      .prepare(
-        `SELECT id FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`,
-      )
-      .all(pair.customerUser.id) as { id: number }[];
+    const customerRides = prepared(
+      ctx.db,
+      `SELECT id FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`,
+    ).all(pair.customerUser.id) as { id: number }[];
     for (const { id } of customerRides) rides.endOpenRide(id);
-    ctx.db
-      .prepare('UPDATE drivers SET online = 0, updated_at = ? WHERE id = ?')
-      .run(isoNow(), pair.driverId);
+    prepared(ctx.db, 'UPDATE drivers SET online = 0, updated_at = ? WHERE id = ?').run(
+      isoNow(),
+      pair.driverId,
+    );
     ctx.presence.disconnect(pair.driverUser.id);
   }
 
@@ -359,13 +383,14 @@ export class BotFleet {
     photo: string,
   ): Promise<UserRow> {
     const { accounts, ctx } = this.services;
-    const existing = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
+    const existing = prepared(ctx.db, 'SELECT * FROM users WHERE email = ?').get(email) as
       UserRow | undefined;
     if (existing) {
       if (existing.is_bot !== 1) throw new Error(`${email} belongs to a real account`);
-      ctx.db
-        .prepare('UPDATE users SET active = 1, photo = COALESCE(photo, ?) WHERE id = ?')
-        .run(photo, existing.id);
+      prepared(ctx.db, 'UPDATE users SET active = 1, photo = COALESCE(photo, ?) WHERE id = ?').run(
+        photo,
+        existing.id,
+      );
       return accounts.userById(existing.id)!;
     }
     const user = accounts.insertUser({
@@ -376,7 +401,7 @@ export class BotFleet {
       passwordHash: await unusablePasswordHash(),
       isBot: true,
     });
-    ctx.db.prepare('UPDATE users SET photo = ? WHERE id = ?').run(photo, user.id);
+    prepared(ctx.db, 'UPDATE users SET photo = ? WHERE id = ?').run(photo, user.id);
     return accounts.userById(user.id)!;
   }
 
@@ -405,25 +430,24 @@ export class BotFleet {
       lng: start.lng + (Math.random() - 0.5) * 0.01,
     };
     const now = isoNow();
-    ctx.db
-      .prepare(
-        `INSERT INTO drivers (user_id, car_model, plate, license_no, price_per_km, verified, online, lat, lng, photos,
+    prepared(
+      ctx.db,
+      `INSERT INTO drivers (user_id, car_model, plate, license_no, price_per_km, verified, online, lat, lng, photos,
            created_at, updated_at)
          VALUES (@user, @car, @plate, @license, @price, 1, 1, @lat, @lng, @photos, @now, @now)
          ON CONFLICT (user_id) DO UPDATE SET verified = 1, online = 1, lat = @lat, lng = @lng,
            photos = CASE WHEN photos = '[]' THEN @photos ELSE photos END, updated_at = @now`,
-      )
-      .run({
-        user: driverUser.id,
-        car: bikeModels[(index - 1) % bikeModels.length],
-        plate: `PP 1B-${String(1000 + index * 37).slice(-4)}`,
-        license: `KH-BOT-${n}`,
-        price: 0.35 + ((index * 7) % 5) * 0.05,
-        lat: position.lat,
-        lng: position.lng,
-        photos: JSON.stringify(art.vehicles),
-        now,
-      });
+    ).run({
+      user: driverUser.id,
+      car: bikeModels[(index - 1) % bikeModels.length],
+      plate: `PP 1B-${String(1000 + index * 37).slice(-4)}`,
+      license: `KH-BOT-${n}`,
+      price: 0.35 + ((index * 7) % 5) * 0.05,
+      lat: position.lat,
+      lng: position.lng,
+      photos: JSON.stringify(art.vehicles),
+      now,
+    });
     const driverId = drivers.byUser(driverUser.id)!.id;
     ctx.presence.connect(driverUser.id);
     const pair = new BotPair(this, index, driverUser, driverId, customerUser, position);

@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Services } from '../services/services';
 import { activeStatuses, rideEventPayload, type RideStatus } from '../services/views';
+import { prepared } from '../db/statements';
 
 export const maxMessageBytes = 16 * 1024;
 
@@ -70,17 +71,16 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       const allowed =
         role === 'admin' ||
         (role === 'customer' &&
-          ctx.db
-            .prepare(
-              `SELECT 1 FROM rides WHERE customer_id = ? AND driver_id = ?
+          prepared(
+            ctx.db,
+            `SELECT 1 FROM rides WHERE customer_id = ? AND driver_id = ?
                AND status IN (${activeStatuses.map(() => '?').join(', ')})`,
-            )
-            .get(userId, driverId, ...activeStatuses) !== undefined);
+          ).get(userId, driverId, ...activeStatuses) !== undefined);
       if (!allowed) return reply(ack, { ok: false, error: 'FORBIDDEN' });
       void socket.join(watchRoom(driverId));
       reply(ack, { ok: true });
       // The last known position right away, so the map need not wait for the next fix.
-      const at = ctx.db.prepare('SELECT lat, lng FROM drivers WHERE id = ?').get(driverId) as
+      const at = prepared(ctx.db, 'SELECT lat, lng FROM drivers WHERE id = ?').get(driverId) as
         { lat: number | null; lng: number | null } | undefined;
       if (at && at.lat !== null && at.lng !== null)
         socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });

@@ -10,6 +10,7 @@ import {
 import { RateLimiter } from '../util/rate-limiter';
 import { isoNow, type AppContext } from './context';
 import { userPayload, type Role, type UserRow } from './views';
+import { prepared } from '../db/statements';
 
 export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
 
@@ -61,16 +62,15 @@ export class Accounts {
   createSession(userId: number): string {
     const token = newToken();
     const now = Date.now();
-    this.ctx.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(
-        tokenDigest(token),
-        userId,
-        new Date(now).toISOString(),
-        new Date(now + sessionLifetimeMs).toISOString(),
-      );
+    prepared(
+      this.ctx.db,
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(
+      tokenDigest(token),
+      userId,
+      new Date(now).toISOString(),
+      new Date(now + sessionLifetimeMs).toISOString(),
+    );
     return token;
   }
 
@@ -93,7 +93,7 @@ export class Accounts {
       throw invalid('role: must be "customer" or "driver"');
     const { db } = this.ctx;
     const exists = () =>
-      db.prepare('SELECT 1 FROM users WHERE email = ?').get(checkedEmail) !== undefined;
+      prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(checkedEmail) !== undefined;
     const taken = () => {
       this.perEmail.record(checkedEmail);
       return new ApiError('CONFLICT', 'An account with this e-mail already exists');
@@ -119,12 +119,11 @@ export class Accounts {
     isBot?: boolean;
   }): UserRow {
     const now = isoNow();
-    const { lastInsertRowid } = this.ctx.db
-      .prepare(
-        `INSERT INTO users (role, name, phone, email, password_hash, is_bot, created_at, updated_at)
+    const { lastInsertRowid } = prepared(
+      this.ctx.db,
+      `INSERT INTO users (role, name, phone, email, password_hash, is_bot, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(u.role, u.name, u.phone, u.email, u.passwordHash, u.isBot ? 1 : 0, now, now);
+    ).run(u.role, u.name, u.phone, u.email, u.passwordHash, u.isBot ? 1 : 0, now, now);
     return this.userById(Number(lastInsertRowid))!;
   }
 
@@ -134,7 +133,7 @@ export class Accounts {
     this.guard(address, email);
     const checkedEmail = text({ email }, 'email', { min: 1, max: 254 });
     const password = text(body, 'password', { min: 1, max: 1024, trim: false });
-    const user = this.ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(checkedEmail) as
+    const user = prepared(this.ctx.db, 'SELECT * FROM users WHERE email = ?').get(checkedEmail) as
       UserRow | undefined;
     decoyHash ??= hashPassword(generatePassword());
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
@@ -149,17 +148,16 @@ export class Accounts {
   /** The signed-in user of a bearer token, or nothing for unknown, expired or suspended ones. */
   authenticate(token: string | undefined): UserRow | undefined {
     if (!token) return undefined;
-    const user = this.ctx.db
-      .prepare(
-        `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+    const user = prepared(
+      this.ctx.db,
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
-      )
-      .get(tokenDigest(token), isoNow()) as UserRow | undefined;
+    ).get(tokenDigest(token), isoNow()) as UserRow | undefined;
     return user && user.active === 1 ? user : undefined;
   }
 
   userById(id: number): UserRow | undefined {
-    return this.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return prepared(this.ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   me(user: UserRow) {
@@ -172,17 +170,16 @@ export class Accounts {
     if (body.name !== undefined) changes.name = text(body, 'name', nameRule);
     if (body.phone !== undefined) changes.phone = text(body, 'phone', phoneRule);
     if (Object.keys(changes).length === 0) throw invalid('body: give name or phone');
-    this.ctx.db
-      .prepare(
-        `UPDATE users SET name = COALESCE(@name, name), phone = COALESCE(@phone, phone), updated_at = @now
+    prepared(
+      this.ctx.db,
+      `UPDATE users SET name = COALESCE(@name, name), phone = COALESCE(@phone, phone), updated_at = @now
          WHERE id = @id`,
-      )
-      .run({
-        name: changes.name ?? null,
-        phone: changes.phone ?? null,
-        now: isoNow(),
-        id: user.id,
-      });
+    ).run({
+      name: changes.name ?? null,
+      phone: changes.phone ?? null,
+      now: isoNow(),
+      id: user.id,
+    });
     return this.me(user);
   }
 
@@ -197,41 +194,43 @@ export class Accounts {
     const hash = await hashPassword(next);
     const { db } = this.ctx;
     db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
         hash,
         isoNow(),
         user.id,
       );
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+      prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(user.id);
     })();
     this.ctx.bus.emit('sessionsEnded', user.id);
   }
 
   setAvatar(user: UserRow, path: string) {
     const old = this.userById(user.id)!.photo;
-    this.ctx.db
-      .prepare('UPDATE users SET photo = ?, updated_at = ? WHERE id = ?')
-      .run(path, isoNow(), user.id);
+    prepared(this.ctx.db, 'UPDATE users SET photo = ?, updated_at = ? WHERE id = ?').run(
+      path,
+      isoNow(),
+      user.id,
+    );
     if (old !== path) this.ctx.uploads.remove(old);
     return this.me(user);
   }
 
   endSessions(userId: number): void {
-    this.ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    prepared(this.ctx.db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
     this.ctx.bus.emit('sessionsEnded', userId);
   }
 
   purgeExpiredSessions(): void {
-    this.ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(isoNow());
+    prepared(this.ctx.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(isoNow());
   }
 
   /** Creates the first administrator on a database without one; returns the password when it was generated. */
   async ensureAdmin(): Promise<string | undefined> {
     const { db, config } = this.ctx;
-    if (db.prepare("SELECT 1 FROM users WHERE role = 'admin'").get()) return undefined;
+    if (prepared(db, "SELECT 1 FROM users WHERE role = 'admin'").get()) return undefined;
     const password = config.adminPassword ?? generatePassword();
     const hash = await hashPassword(password);
-    if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(config.adminEmail)) {
+    if (prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(config.adminEmail)) {
       throw new Error(
         `TOVRA_ADMIN_EMAIL ${config.adminEmail} already belongs to a non-admin account`,
       );

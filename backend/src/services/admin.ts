@@ -7,6 +7,7 @@ import { nameRule, phoneRule } from './accounts';
 import { isoNow, type AppContext } from './context';
 import type { Drivers } from './drivers';
 import { adminDriverPayload, driverViewSql, type DriverView } from './views';
+import { prepared } from '../db/statements';
 
 export class Admin {
   constructor(
@@ -21,17 +22,16 @@ export class Admin {
     const from = new Date(start).toISOString();
     const to = new Date(end).toISOString();
     const count = (sql: string, ...params: unknown[]) =>
-      (db.prepare(sql).get(...params) as { n: number }).n;
-    const stars = db
-      .prepare(
-        `SELECT AVG(s) AS v FROM (
+      (prepared(db, sql).get(...params) as { n: number }).n;
+    const stars = prepared(
+      db,
+      `SELECT AVG(s) AS v FROM (
            SELECT customer_rating AS s FROM rides
              WHERE completed_at >= ? AND completed_at < ? AND customer_rating IS NOT NULL
            UNION ALL
            SELECT driver_rating AS s FROM rides
              WHERE completed_at >= ? AND completed_at < ? AND driver_rating IS NOT NULL)`,
-      )
-      .get(from, to, from, to) as { v: number | null };
+    ).get(from, to, from, to) as { v: number | null };
     const payload: Record<string, unknown> = {
       requested_now: count(`SELECT COUNT(*) AS n FROM rides WHERE status = 'requested'`),
       online_drivers: count('SELECT COUNT(*) AS n FROM drivers WHERE online = 1'),
@@ -46,7 +46,7 @@ export class Admin {
   }
 
   listDrivers() {
-    const rows = this.ctx.db.prepare(`${driverViewSql} ORDER BY d.id`).all() as DriverView[];
+    const rows = prepared(this.ctx.db, `${driverViewSql} ORDER BY d.id`).all() as DriverView[];
     return rows.map(adminDriverPayload);
   }
 
@@ -70,7 +70,8 @@ export class Admin {
     }
     const { db } = this.ctx;
     db.transaction(() => {
-      db.prepare(
+      prepared(
+        db,
         'UPDATE users SET name = COALESCE(?, name), phone = COALESCE(?, phone), updated_at = ? WHERE id = ?',
       ).run(name ?? null, phone ?? null, isoNow(), driver.user_id);
       this.drivers.applyVehicleChanges(driver.id, vehicle);
@@ -83,11 +84,11 @@ export class Admin {
     const driver = this.driver(id);
     const { db } = this.ctx;
     db.transaction(() => {
-      db.prepare('UPDATE drivers SET verified = 1, updated_at = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE drivers SET verified = 1, updated_at = ? WHERE id = ?').run(
         isoNow(),
         driver.id,
       );
-      db.prepare('UPDATE users SET active = 1, updated_at = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE users SET active = 1, updated_at = ? WHERE id = ?').run(
         isoNow(),
         driver.user_id,
       );
@@ -100,11 +101,11 @@ export class Admin {
     const driver = this.driver(id);
     const { db } = this.ctx;
     db.transaction(() => {
-      db.prepare('UPDATE drivers SET verified = 0, online = 0, updated_at = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE drivers SET verified = 0, online = 0, updated_at = ? WHERE id = ?').run(
         isoNow(),
         driver.id,
       );
-      db.prepare('UPDATE users SET active = 0, updated_at = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE users SET active = 0, updated_at = ? WHERE id = ?').run(
         isoNow(),
         driver.user_id,
       );

@@ -20,6 +20,7 @@ import {
   type DriverView,
   type UserRow,
 } from './views';
+import { prepared } from '../db/statements';
 
 export const nearbyRadiusKm = 15;
 const nearbyLimit = 50;
@@ -65,12 +66,11 @@ export class Drivers {
     const license = text(body, 'license_no', vehicleRules.license_no);
     const price = number(body, 'price_per_km', priceRule);
     const now = isoNow();
-    const result = this.ctx.db
-      .prepare(
-        `INSERT INTO drivers (user_id, car_model, plate, license_no, price_per_km, created_at, updated_at)
+    const result = prepared(
+      this.ctx.db,
+      `INSERT INTO drivers (user_id, car_model, plate, license_no, price_per_km, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING`,
-      )
-      .run(user.id, car, plate, license, price, now, now);
+    ).run(user.id, car, plate, license, price, now, now);
     if (result.changes === 0)
       throw new ApiError('CONFLICT', 'This account already has a driver profile');
     return this.me(user);
@@ -88,21 +88,20 @@ export class Drivers {
   }
 
   applyVehicleChanges(driverId: number, changes: ReturnType<Drivers['readVehicleChanges']>): void {
-    this.ctx.db
-      .prepare(
-        `UPDATE drivers SET car_model = COALESCE(@car_model, car_model), plate = COALESCE(@plate, plate),
+    prepared(
+      this.ctx.db,
+      `UPDATE drivers SET car_model = COALESCE(@car_model, car_model), plate = COALESCE(@plate, plate),
            license_no = COALESCE(@license_no, license_no), price_per_km = COALESCE(@price_per_km, price_per_km),
            updated_at = @now
          WHERE id = @id`,
-      )
-      .run({
-        car_model: changes.car_model ?? null,
-        plate: changes.plate ?? null,
-        license_no: changes.license_no ?? null,
-        price_per_km: changes.price_per_km ?? null,
-        now: isoNow(),
-        id: driverId,
-      });
+    ).run({
+      car_model: changes.car_model ?? null,
+      plate: changes.plate ?? null,
+      license_no: changes.license_no ?? null,
+      price_per_km: changes.price_per_km ?? null,
+      now: isoNow(),
+      id: driverId,
+    });
   }
 
   update(user: UserRow, input: unknown) {
@@ -132,18 +131,17 @@ export class Drivers {
       }
       this.ctx.presence.touch(user.id);
     }
-    this.ctx.db
-      .prepare(
-        `UPDATE drivers SET online = @online, lat = COALESCE(@lat, lat), lng = COALESCE(@lng, lng), updated_at = @now
+    prepared(
+      this.ctx.db,
+      `UPDATE drivers SET online = @online, lat = COALESCE(@lat, lat), lng = COALESCE(@lng, lng), updated_at = @now
          WHERE id = @id`,
-      )
-      .run({
-        online: online ? 1 : 0,
-        lat: position?.lat ?? null,
-        lng: position?.lng ?? null,
-        now: isoNow(),
-        id: driver.id,
-      });
+    ).run({
+      online: online ? 1 : 0,
+      lat: position?.lat ?? null,
+      lng: position?.lng ?? null,
+      now: isoNow(),
+      id: driver.id,
+    });
     return this.me(user);
   }
 
@@ -152,10 +150,13 @@ export class Drivers {
     const { db } = this.ctx;
     db.transaction(() => {
       const current = photoList(
-        (db.prepare('SELECT photos FROM drivers WHERE id = ?').get(driver.id) as { photos: string })
-          .photos,
+        (
+          prepared(db, 'SELECT photos FROM drivers WHERE id = ?').get(driver.id) as {
+            photos: string;
+          }
+        ).photos,
       );
-      db.prepare('UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
         JSON.stringify([...current, ...paths]),
         isoNow(),
         driver.id,
@@ -171,14 +172,17 @@ export class Drivers {
     const { db } = this.ctx;
     const removed = db.transaction(() => {
       const current = photoList(
-        (db.prepare('SELECT photos FROM drivers WHERE id = ?').get(driver.id) as { photos: string })
-          .photos,
+        (
+          prepared(db, 'SELECT photos FROM drivers WHERE id = ?').get(driver.id) as {
+            photos: string;
+          }
+        ).photos,
       );
       if (current.length === 0) throw invalid('index: there are no photos to remove');
       if (index < 0 || index >= current.length)
         throw invalid(`index: must be from 0 to ${current.length - 1}`);
       const [gone] = current.splice(index, 1);
-      db.prepare('UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
         JSON.stringify(current),
         isoNow(),
         driver.id,
@@ -195,15 +199,14 @@ export class Drivers {
       lng: queryNumber(query, 'lng', -180, 180),
     };
     const box = boundingBox(center, nearbyRadiusKm);
-    const rows = this.ctx.db
-      .prepare(
-        `${driverViewSql}
+    const rows = prepared(
+      this.ctx.db,
+      `${driverViewSql}
          WHERE d.online = 1 AND d.verified = 1 AND u.active = 1 AND d.lat IS NOT NULL AND d.lng IS NOT NULL
            AND d.lat BETWEEN ? AND ? AND d.lng BETWEEN ? AND ?
            AND NOT EXISTS (SELECT 1 FROM rides r WHERE r.driver_id = d.id
              AND r.status IN ('requested', 'accepted', 'en_route', 'in_progress'))`,
-      )
-      .all(box.minLat, box.maxLat, box.minLng, box.maxLng) as DriverView[];
+    ).all(box.minLat, box.maxLat, box.minLng, box.maxLng) as DriverView[];
     return rows
       .map((d) => ({ d, km: distanceKm(center, { lat: d.lat!, lng: d.lng! }) }))
       .filter((x) => x.km <= nearbyRadiusKm)
@@ -216,30 +219,33 @@ export class Drivers {
 
   /** A position from the channel: honoured only while the driver is online. */
   reportLocation(userId: number, lat: number, lng: number): number | undefined {
-    const row = this.ctx.db
-      .prepare(
-        'UPDATE drivers SET lat = ?, lng = ?, updated_at = ? WHERE user_id = ? AND online = 1 RETURNING id',
-      )
-      .get(lat, lng, isoNow(), userId) as { id: number } | undefined;
+    const row = prepared(
+      this.ctx.db,
+      'UPDATE drivers SET lat = ?, lng = ?, updated_at = ? WHERE user_id = ? AND online = 1 RETURNING id',
+    ).get(lat, lng, isoNow(), userId) as { id: number } | undefined;
     if (row) this.ctx.bus.emit('location', { driverId: row.id, lat, lng });
     return row?.id;
+  }
+
+  /** Drivers found online at start have their grace period start now. */
+  trackOnlineAtBoot(now = Date.now()): void {
+    const rows = prepared(this.ctx.db, 'SELECT user_id FROM drivers WHERE online = 1').all() as {
+      user_id: number;
+    }[];
+    for (const row of rows) this.ctx.presence.touch(row.user_id, now);
   }
 
   /** Takes offline every online driver whose channel has been gone longer than the timeout. */
   sweepAbsent(now = Date.now()): number[] {
     const { db, presence, config } = this.ctx;
-    const online = db.prepare('SELECT id, user_id FROM drivers WHERE online = 1').all() as {
-      id: number;
-      user_id: number;
-    }[];
-    const takeOffline = db.prepare(
-      'UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1',
+    const takeOffline = prepared(
+      db,
+      'UPDATE drivers SET online = 0, updated_at = ? WHERE user_id = ? AND online = 1 RETURNING id',
     );
     const gone: number[] = [];
-    for (const d of online) {
-      if (presence.absentFor(d.user_id, now) >= config.presenceTimeoutMs) {
-        if (takeOffline.run(isoNow(), d.id).changes) gone.push(d.id);
-      }
+    for (const userId of presence.takeOverdue(config.presenceTimeoutMs, now)) {
+      const row = takeOffline.get(isoNow(), userId) as { id: number } | undefined;
+      if (row) gone.push(row.id);
     }
     return gone;
   }

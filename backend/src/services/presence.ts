@@ -1,7 +1,8 @@
 /**
  * Who has a live channel. A driver counts as present while at least one of
  * their sockets is connected (bots hold a virtual connection); the moment the
- * last one goes, the clock of absence starts.
+ * last one goes, the clock of absence starts. Only drivers who may be online
+ * are tracked, so a sweep looks at the absent ones without touching the rest.
  */
 export class Presence {
   private readonly links = new Map<number, { count: number; since: number }>();
@@ -19,7 +20,7 @@ export class Presence {
     if (entry.count === 0) entry.since = now;
   }
 
-  /** Restarts the grace period of a driver who has no channel right now (going online over REST). */
+  /** Starts the grace period of a driver who has no channel right now (going online, or found online at boot). */
   touch(userId: number, now = Date.now()): void {
     const entry = this.links.get(userId);
     if (!entry) this.links.set(userId, { count: 0, since: now });
@@ -30,13 +31,13 @@ export class Presence {
     return (this.links.get(userId)?.count ?? 0) > 0;
   }
 
-  /** Milliseconds without any channel; a user never seen starts counting now. */
-  absentFor(userId: number, now = Date.now()): number {
-    const entry = this.links.get(userId);
-    if (!entry) {
-      this.links.set(userId, { count: 0, since: now });
-      return 0;
+  /** Users without any channel for at least `timeoutMs`; they are forgotten once reported. */
+  takeOverdue(timeoutMs: number, now = Date.now()): number[] {
+    const overdue: number[] = [];
+    for (const [userId, entry] of this.links) {
+      if (entry.count === 0 && now - entry.since >= timeoutMs) overdue.push(userId);
     }
-    return entry.count > 0 ? 0 : now - entry.since;
+    for (const userId of overdue) this.links.delete(userId);
+    return overdue;
   }
 }

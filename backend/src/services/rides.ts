@@ -14,6 +14,7 @@ import {
   type UserRow,
 } from './views';
 import type { Drivers } from './drivers';
+import { prepared } from '../db/statements';
 
 export type RideAction = 'accept' | 'decline' | 'start' | 'start-ride' | 'complete' | 'cancel';
 type Side = 'customer' | 'driver';
@@ -116,36 +117,34 @@ export class Rides {
   /** One conditional insert: the driver must be bookable and the database refuses a second open ride. */
   book(customerId: number, driverId: number, pickup: Place, dropoff: Place): RideView {
     const { db } = this.ctx;
-    const openRide = db
-      .prepare(
-        `SELECT 1 FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`,
-      )
-      .get(customerId);
+    const openRide = prepared(
+      db,
+      `SELECT 1 FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`,
+    ).get(customerId);
     if (openRide) throw busyCustomer();
     const now = isoNow();
     let id: number;
     try {
-      const result = db
-        .prepare(
-          `INSERT INTO rides (customer_id, driver_id, status, pickup_lat, pickup_lng, pickup_address,
+      const result = prepared(
+        db,
+        `INSERT INTO rides (customer_id, driver_id, status, pickup_lat, pickup_lng, pickup_address,
              dropoff_lat, dropoff_lng, dropoff_address, created_at, updated_at)
            SELECT ?, ?, 'requested', ?, ?, ?, ?, ?, ?, ?, ?
            WHERE EXISTS (SELECT 1 FROM drivers d JOIN users u ON u.id = d.user_id
              WHERE d.id = ? AND d.online = 1 AND d.verified = 1 AND u.active = 1)`,
-        )
-        .run(
-          customerId,
-          driverId,
-          pickup.lat,
-          pickup.lng,
-          pickup.address,
-          dropoff.lat,
-          dropoff.lng,
-          dropoff.address,
-          now,
-          now,
-          driverId,
-        );
+      ).run(
+        customerId,
+        driverId,
+        pickup.lat,
+        pickup.lng,
+        pickup.address,
+        dropoff.lat,
+        dropoff.lng,
+        dropoff.address,
+        now,
+        now,
+        driverId,
+      );
       if (result.changes === 0) throw busyDriver();
       id = Number(result.lastInsertRowid);
     } catch (err) {
@@ -169,7 +168,7 @@ export class Rides {
     let fare: number | null = null;
     if (to === 'completed') {
       const price = (
-        db.prepare('SELECT price_per_km FROM drivers WHERE id = ?').get(ride.driver_id) as {
+        prepared(db, 'SELECT price_per_km FROM drivers WHERE id = ?').get(ride.driver_id) as {
           price_per_km: number;
         }
       ).price_per_km;
@@ -179,13 +178,12 @@ export class Rides {
       );
       fare = roundTo(price * km, 2);
     }
-    const result = db
-      .prepare(
-        `UPDATE rides SET status = ?, updated_at = ?,
+    const result = prepared(
+      db,
+      `UPDATE rides SET status = ?, updated_at = ?,
            fare = COALESCE(?, fare), completed_at = CASE WHEN ? = 'completed' THEN ? ELSE completed_at END
          WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
-      )
-      .run(to, now, fare, to, now, ride.id, ...from);
+    ).run(to, now, fare, to, now, ride.id, ...from);
     return result.changes === 1 ? this.announce(kind, ride.id) : undefined;
   }
 
@@ -209,11 +207,10 @@ export class Rides {
     if (!ride || !side) throw notFound('No such ride');
     const stars = integer(object(input), 'stars', { min: 1, max: 5 });
     const column = side === 'customer' ? 'customer_rating' : 'driver_rating';
-    const result = this.ctx.db
-      .prepare(
-        `UPDATE rides SET ${column} = ?, updated_at = ? WHERE id = ? AND status = 'completed' AND ${column} IS NULL`,
-      )
-      .run(stars, isoNow(), id);
+    const result = prepared(
+      this.ctx.db,
+      `UPDATE rides SET ${column} = ?, updated_at = ? WHERE id = ? AND status = 'completed' AND ${column} IS NULL`,
+    ).run(stars, isoNow(), id);
     if (result.changes === 0) {
       throw new ApiError(
         'RIDE_INVALID_TRANSITION',
@@ -229,13 +226,15 @@ export class Rides {
     const { db } = this.ctx;
     let rows: RideView[] = [];
     if (user.role === 'customer') {
-      rows = db
-        .prepare(`${rideViewSql} WHERE r.customer_id = ? ORDER BY r.id DESC LIMIT ${mineLimit}`)
-        .all(user.id) as RideView[];
+      rows = prepared(
+        db,
+        `${rideViewSql} WHERE r.customer_id = ? ORDER BY r.id DESC LIMIT ${mineLimit}`,
+      ).all(user.id) as RideView[];
     } else if (user.role === 'driver') {
-      rows = db
-        .prepare(`${rideViewSql} WHERE du.id = ? ORDER BY r.id DESC LIMIT ${mineLimit}`)
-        .all(user.id) as RideView[];
+      rows = prepared(
+        db,
+        `${rideViewSql} WHERE du.id = ? ORDER BY r.id DESC LIMIT ${mineLimit}`,
+      ).all(user.id) as RideView[];
     }
     return rows.map(ridePayload);
   }
@@ -245,25 +244,26 @@ export class Rides {
     const { db } = this.ctx;
     if (raw === undefined || raw === '') {
       return (
-        db.prepare(`${rideViewSql} ORDER BY r.id DESC LIMIT ${adminLimit}`).all() as RideView[]
+        prepared(db, `${rideViewSql} ORDER BY r.id DESC LIMIT ${adminLimit}`).all() as RideView[]
       ).map(ridePayload);
     }
     if (typeof raw !== 'string' || !rideStatuses.includes(raw as RideStatus)) {
       throw invalid(`status: must be one of ${rideStatuses.join(', ')}`);
     }
     return (
-      db
-        .prepare(`${rideViewSql} WHERE r.status = ? ORDER BY r.id DESC LIMIT ${adminLimit}`)
-        .all(raw) as RideView[]
+      prepared(db, `${rideViewSql} WHERE r.status = ? ORDER BY r.id DESC LIMIT ${adminLimit}`).all(
+        raw,
+      ) as RideView[]
     ).map(ridePayload);
   }
 
   /** Requests nobody answered in time become declined. */
   expireRequests(now = Date.now()): number[] {
     const cutoff = new Date(now - this.ctx.config.requestTimeoutMs).toISOString();
-    const stale = this.ctx.db
-      .prepare(`SELECT id FROM rides WHERE status = 'requested' AND created_at <= ?`)
-      .all(cutoff) as { id: number }[];
+    const stale = prepared(
+      this.ctx.db,
+      `SELECT id FROM rides WHERE status = 'requested' AND created_at <= ?`,
+    ).all(cutoff) as { id: number }[];
     const declined: number[] = [];
     for (const { id } of stale) {
       const ride = findRideView(this.ctx.db, id);
@@ -295,12 +295,11 @@ export class Rides {
   openRideIdsOfDrivers(driverIds: number[]): number[] {
     if (driverIds.length === 0) return [];
     return (
-      this.ctx.db
-        .prepare(
-          `SELECT id FROM rides WHERE driver_id IN (${driverIds.map(() => '?').join(', ')})
+      prepared(
+        this.ctx.db,
+        `SELECT id FROM rides WHERE driver_id IN (${driverIds.map(() => '?').join(', ')})
            AND status IN (${activeStatuses.map(() => '?').join(', ')})`,
-        )
-        .all(...driverIds, ...activeStatuses) as { id: number }[]
+      ).all(...driverIds, ...activeStatuses) as { id: number }[]
     ).map((r) => r.id);
   }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { roundTo } from '../util/geo';
+import { prepared } from '../db/statements';
 
 /**
  * Rows as read for the payloads, and the payload shapes the client parses.
@@ -114,11 +115,11 @@ export function findDriverView(
   where: string,
   ...params: unknown[]
 ): DriverView | undefined {
-  return db.prepare(`${driverViewSql} WHERE ${where}`).get(...params) as DriverView | undefined;
+  return prepared(db, `${driverViewSql} WHERE ${where}`).get(...params) as DriverView | undefined;
 }
 
 export function findRideView(db: Db, id: number): RideView | undefined {
-  return db.prepare(`${rideViewSql} WHERE r.id = ?`).get(id) as RideView | undefined;
+  return prepared(db, `${rideViewSql} WHERE r.id = ?`).get(id) as RideView | undefined;
 }
 
 export function photoList(json: string): string[] {
@@ -142,7 +143,7 @@ export function userRating(db: Db, user: Pick<UserRow, 'id' | 'role'>): number |
         ? 'SELECT AVG(driver_rating) AS v FROM rides WHERE customer_id = ? AND driver_rating IS NOT NULL'
         : undefined;
   if (!sql) return undefined;
-  return mean((db.prepare(sql).get(user.id) as { v: number | null }).v);
+  return mean((prepared(db, sql).get(user.id) as { v: number | null }).v);
 }
 
 export function userPayload(db: Db, user: UserRow) {
