@@ -63,6 +63,7 @@ type FromServer =
       rssMb: number;
       heapMb: number;
       loopP99Ms: number;
+      loopMaxMs: number;
     };
 
 // ---------------------------------------------------------------- arguments
@@ -288,6 +289,7 @@ async function runServer(mode: string, dataDir: string): Promise<void> {
         rssMb: mem.rss / 2 ** 20,
         heapMb: mem.heapUsed / 2 ** 20,
         loopP99Ms: loop.percentile(99) / 1e6,
+        loopMaxMs: loop.max / 1e6,
       });
     } else if (m.type === 'stop') {
       await close();
@@ -414,6 +416,7 @@ interface Figures {
   rssMb: number;
   heapMb: number;
   loopP99Ms: number;
+  loopMaxMs: number;
 }
 
 async function scenario(
@@ -502,6 +505,7 @@ async function scenario(
       rssMb: usage.rssMb,
       heapMb: usage.heapMb,
       loopP99Ms: usage.loopP99Ms,
+      loopMaxMs: usage.loopMaxMs,
     };
   } finally {
     for (const c of children) {
@@ -532,6 +536,7 @@ function print(nDrivers: number, nCustomers: number, opts: Options, rows: Figure
     'RSS MB',
     'heap MB',
     'loop p99 ms',
+    'loop max ms',
   ];
   const table = rows.map((r) => [
     r.scenario === 'tovra' ? 'tovra backend' : 'bare relay',
@@ -546,6 +551,7 @@ function print(nDrivers: number, nCustomers: number, opts: Options, rows: Figure
     f(r.rssMb, 0),
     f(r.heapMb, 0),
     f(r.loopP99Ms, 1),
+    f(r.loopMaxMs, 1),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i]!.length)));
   const line = (cells: string[]) =>

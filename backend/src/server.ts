@@ -49,6 +49,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const { ctx, accounts, drivers, rides, bots } = services;
   try {
     installPlumbing(app);
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (req.url.startsWith('/api/')) drivers.flushPositions();
+      done();
+    });
     await app.register(multipart, {
       limits: {
         fileSize: maxImageBytes,
@@ -105,6 +109,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
           io.disconnectSockets(true);
           await app.close();
           await new Promise<void>((resolve) => io.close(() => resolve()));
+          drivers.flushPositions();
           ctx.db.close();
         })()),
     };

@@ -80,6 +80,7 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       void socket.join(watchRoom(driverId));
       reply(ack, { ok: true });
       // The last known position right away, so the map need not wait for the next fix.
+      drivers.flushPositions();
       const at = prepared(ctx.db, 'SELECT lat, lng FROM drivers WHERE id = ?').get(driverId) as
         { lat: number | null; lng: number | null } | undefined;
       if (at && at.lat !== null && at.lng !== null)

@@ -23,6 +23,7 @@ import {
 import { prepared } from '../db/statements';
 
 export const nearbyRadiusKm = 15;
+const positionFlushMs = 250;
 const nearbyLimit = 50;
 
 export const vehicleRules = {
@@ -36,6 +37,9 @@ type VehicleKey = keyof typeof vehicleRules;
 const vehicleKeys = Object.keys(vehicleRules) as VehicleKey[];
 
 export class Drivers {
+  private readonly pendingPositions = new Map<number, { lat: number; lng: number }>();
+  private flushTimer: NodeJS.Timeout | undefined;
+
   constructor(private readonly ctx: AppContext) {}
 
   byUser(userId: number): DriverView | undefined {
@@ -217,14 +221,42 @@ export class Drivers {
       );
   }
 
-  /** A position from the channel: honoured only while the driver is online. */
+  /**
+   * A position from the channel: honoured only while the driver is online.
+   * Positions are fanned out at once but written in one batch per interval:
+   * thousands of drivers reporting every few seconds would otherwise cost a
+   * commit each. Every REST request writes the batch first, so reads never
+   * see an older position than the channel has announced.
+   */
   reportLocation(userId: number, lat: number, lng: number): number | undefined {
     const row = prepared(
       this.ctx.db,
-      'UPDATE drivers SET lat = ?, lng = ?, updated_at = ? WHERE user_id = ? AND online = 1 RETURNING id',
-    ).get(lat, lng, isoNow(), userId) as { id: number } | undefined;
-    if (row) this.ctx.bus.emit('location', { driverId: row.id, lat, lng });
-    return row?.id;
+      'SELECT id FROM drivers WHERE user_id = ? AND online = 1',
+    ).get(userId) as { id: number } | undefined;
+    if (!row) return undefined;
+    this.pendingPositions.set(row.id, { lat, lng });
+    if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => this.flushPositions(), positionFlushMs);
+      this.flushTimer.unref();
+    }
+    this.ctx.bus.emit('location', { driverId: row.id, lat, lng });
+    return row.id;
+  }
+
+  flushPositions(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.pendingPositions.size === 0) return;
+    const batch = [...this.pendingPositions];
+    this.pendingPositions.clear();
+    const write = prepared(
+      this.ctx.db,
+      'UPDATE drivers SET lat = ?, lng = ?, updated_at = ? WHERE id = ? AND online = 1',
+    );
+    const now = isoNow();
+    this.ctx.db.transaction(() => {
+      for (const [id, p] of batch) write.run(p.lat, p.lng, now, id);
+    })();
   }
 
   /** Drivers found online at start have their grace period start now. */

@@ -27,10 +27,6 @@ export class Presence {
     else if (entry.count === 0) entry.since = now;
   }
 
-  isConnected(userId: number): boolean {
-    return (this.links.get(userId)?.count ?? 0) > 0;
-  }
-
   /** Users without any channel for at least `timeoutMs`; they are forgotten once reported. */
   takeOverdue(timeoutMs: number, now = Date.now()): number[] {
     const overdue: number[] = [];
