@@ -23,5 +23,8 @@ if (typeof globalThis.localStorage === 'undefined') {
       this.values.set(key, String(value));
     }
   }
-  Object.defineProperty(globalThis, 'localStorage', { value: new MemoryStorage(), configurable: true });
+  Object.defineProperty(globalThis, 'localStorage', {
+    value: new MemoryStorage(),
+    configurable: true,
+  });
 }

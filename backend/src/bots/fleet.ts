@@ -442,7 +442,7 @@ export class BotFleet {
       car: bikeModels[(index - 1) % bikeModels.length],
       plate: `PP 1B-${String(1000 + index * 37).slice(-4)}`,
       license: `KH-BOT-${n}`,
-      price: 0.35 + ((index * 7) % 5) * 0.05,
+      price: Math.round((0.35 + ((index * 7) % 5) * 0.05) * 100) / 100,
       lat: position.lat,
       lng: position.lng,
       photos: JSON.stringify(art.vehicles),
