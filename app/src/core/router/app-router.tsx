@@ -1,4 +1,5 @@
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { Suspense, lazy, type ReactNode } from 'react';
 import {
   Outlet,
   createBrowserRouter,
@@ -12,7 +13,6 @@ import type { Loadable } from '../state';
 import type { AuthState } from '../auth/auth-state';
 import { LoginScreen } from '../../features/auth/login-screen';
 import { RegisterScreen } from '../../features/auth/register-screen';
-import { PendingScreen } from './pending-screen';
 import { parseRideId, resolveRedirect } from './redirect-rule';
 
 function NotFoundPage() {
@@ -42,9 +42,22 @@ function Splash() {
   );
 }
 
+// Only the sign-in pages are in the first download; role areas load when first opened.
+const PendingScreen = lazy(() =>
+  import('./pending-screen').then((module) => ({ default: module.PendingScreen })),
+);
+
+function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<Splash />}>{children}</Suspense>;
+}
+
 function RideRoute({ page, role }: { page: 'tracking' | 'rating'; role?: string }) {
   const { rideId } = useParams();
-  return <PendingScreen page={page} rideId={parseRideId(rideId)} role={role} />;
+  return (
+    <Lazy>
+      <PendingScreen page={page} rideId={parseRideId(rideId)} role={role} />
+    </Lazy>
+  );
 }
 
 export function appRoutes(session: Loadable<AuthState>): RouteObject[] {
@@ -64,12 +77,40 @@ export function appRoutes(session: Loadable<AuthState>): RouteObject[] {
       children: [
         { path: 'login', element: <LoginScreen /> },
         { path: 'register', element: <RegisterScreen /> },
-        { path: 'customer', element: <PendingScreen page="customer" /> },
+        {
+          path: 'customer',
+          element: (
+            <Lazy>
+              <PendingScreen page="customer" />
+            </Lazy>
+          ),
+        },
         { path: 'tracking/:rideId?', element: <RideRoute page="tracking" /> },
         { path: 'rating/:rideId?', element: <RideRoute page="rating" role={role} /> },
-        { path: 'driver', element: <PendingScreen page="driver" /> },
-        { path: 'history', element: <PendingScreen page="history" /> },
-        { path: 'admin', element: <PendingScreen page="admin" /> },
+        {
+          path: 'driver',
+          element: (
+            <Lazy>
+              <PendingScreen page="driver" />
+            </Lazy>
+          ),
+        },
+        {
+          path: 'history',
+          element: (
+            <Lazy>
+              <PendingScreen page="history" />
+            </Lazy>
+          ),
+        },
+        {
+          path: 'admin',
+          element: (
+            <Lazy>
+              <PendingScreen page="admin" />
+            </Lazy>
+          ),
+        },
         { path: '*', element: <NotFoundPage /> },
       ],
     },
