@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openSecureStore } from './secure-store';
+import { openSecureStore, resetSecureStoreForTests } from './secure-store';
 import { TokenStore } from './token-store';
 
 const secret = 'tok_5f2c9a8e-very-secret-session-token';
@@ -113,5 +113,25 @@ describe('TokenStore', () => {
   it('refuses to save a session without a token or role', async () => {
     await expect(TokenStore.save({ role: 'customer' })).rejects.toThrow();
     await expect(TokenStore.save({ token: 't' })).rejects.toThrow();
+  });
+});
+
+describe('without IndexedDB (a page not served from a secure origin)', () => {
+  it('keeps the token in memory for this run only, never in the plain store', async () => {
+    const saved = globalThis.indexedDB;
+    resetSecureStoreForTests();
+    // @ts-expect-error removing the platform store on purpose
+    delete globalThis.indexedDB;
+    try {
+      await TokenStore.save({ token: secret, role: 'customer' });
+      expect(JSON.stringify(storageEntries())).not.toContain(secret);
+      expect((await TokenStore.load())?.token).toBe(secret);
+      // A new run (a fresh store) has nothing to restore.
+      resetSecureStoreForTests();
+      expect(await TokenStore.load()).toBeUndefined();
+    } finally {
+      globalThis.indexedDB = saved;
+      resetSecureStoreForTests();
+    }
   });
 });
