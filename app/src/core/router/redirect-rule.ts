@@ -1,4 +1,4 @@
-import type { AuthState } from '../auth/auth-state';
+import { isSignedIn, type AuthState } from '../auth/auth-state';
 import type { Loadable } from '../state';
 
 /** Areas every signed-in role may open. */
@@ -10,7 +10,7 @@ export function redirectFor(session: Loadable<AuthState>, location: string): str
   if (session.status === 'loading') return undefined;
   const value: AuthState = session.status === 'ready' ? session.value : {};
   const atSignIn = location === '/login' || location === '/register';
-  if (value.token !== undefined && value.role !== undefined) {
+  if (isSignedIn(value)) {
     const home = `/${value.role}`;
     if (atSignIn) return home;
     if (sharedAreas.some((area) => location.startsWith(area))) return undefined;
