@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api-client';
 import { Container, readyValue } from '../state';
-import { apiClientProvider, authProvider, preferencesProvider } from '../../providers';
+import { apiClientProvider } from '../api/providers';
+import { preferencesProvider } from '../preferences/preferences-provider';
+import { authProvider } from './auth-notifier';
 import { envelope, startTestServer, type TestServer } from '../../../test/http-server';
 import { openSecureStore } from './secure-store';
 import { TokenStore } from './token-store';

@@ -1,8 +1,16 @@
 import { localizedErrorFor } from '../api/error-messages';
 import type { User } from '../models/user';
-import { AsyncNotifier, latestValue, ready } from '../state';
+import { authRepoProvider, tokenSourceProvider, userRepoProvider } from '../api/providers';
+import { appLocaleProvider } from '../preferences/preferences-provider';
+import {
+  AsyncNotifier,
+  asyncNotifierProvider,
+  latestValue,
+  readyValue,
+  ready,
+  type Ref,
+} from '../state';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
-import { appLocaleProvider, authRepoProvider, userRepoProvider } from '../../providers';
 import { emptyAuthState, type AuthState } from './auth-state';
 import { TokenStore } from './token-store';
 
@@ -14,9 +22,14 @@ function withoutAbsent(fields: Record<string, string | undefined>): AuthState {
 
 /** The session: restored from the device at start, changed by sign-in, sign-out and profile edits. */
 export class AuthNotifier extends AsyncNotifier<AuthState> {
-  async buildAsync(): Promise<AuthState> {
+  async buildAsync(ref: Ref): Promise<AuthState> {
+    ref.read(tokenSourceProvider).bind(() => (this.disposed ? undefined : this.readyToken()));
     // A restored token is trusted until the backend rejects it.
     return (await TokenStore.load()) ?? emptyAuthState;
+  }
+
+  private readyToken(): string | undefined {
+    return this._element?.initialized ? readyValue(this.state)?.token : undefined;
   }
 
   private get current(): AuthState {
@@ -88,3 +101,7 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
     return localizedErrorFor(l10n, code ?? 'INTERNAL', serverMessage);
   }
 }
+
+export const authProvider = asyncNotifierProvider(() => new AuthNotifier(), {
+  name: 'authProvider',
+});

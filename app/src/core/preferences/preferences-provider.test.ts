@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Container } from '../state';
-import { appLocaleProvider, preferencesProvider } from '../../providers';
+import { appLocaleProvider, preferencesProvider } from './preferences-provider';
 import { decodeLocale, decodeThemeMode } from './preferences-provider';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,4 +1,11 @@
-import { AsyncNotifier, latestValue, ready } from '../state';
+import {
+  AsyncNotifier,
+  asyncNotifierProvider,
+  latestValue,
+  provider,
+  ready,
+  readyValue,
+} from '../state';
 import { openKeyValueStore } from './key-value-store';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -49,3 +56,13 @@ export class PrefsNotifier extends AsyncNotifier<PrefsState> {
     await openKeyValueStore().set(themeModeKey, themeMode);
   }
 }
+
+export const preferencesProvider = asyncNotifierProvider(() => new PrefsNotifier(), {
+  name: 'preferencesProvider',
+});
+
+/** The language holders format texts in: the chosen one, else English. */
+export const appLocaleProvider = provider(
+  (ref) => readyValue(ref.watch(preferencesProvider))?.locale ?? 'en',
+  { name: 'appLocaleProvider' },
+);

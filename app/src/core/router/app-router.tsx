@@ -1,19 +1,9 @@
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { Suspense, lazy, type ReactNode } from 'react';
-import {
-  Outlet,
-  createBrowserRouter,
-  redirect,
-  useNavigate,
-  useParams,
-  type RouteObject,
-} from 'react-router';
-import type { Container } from '../state';
-import type { Loadable } from '../state';
+import { Suspense, type ReactNode } from 'react';
+import { Outlet, createBrowserRouter, redirect, useNavigate, type RouteObject } from 'react-router';
+import type { Container, Loadable } from '../state';
 import type { AuthState } from '../auth/auth-state';
-import { LoginScreen } from '../../features/auth/login-screen';
-import { RegisterScreen } from '../../features/auth/register-screen';
-import { parseRideId, resolveRedirect } from './redirect-rule';
+import { resolveRedirect } from './redirect-rule';
 
 function NotFoundPage() {
   const navigate = useNavigate();
@@ -34,7 +24,7 @@ function NotFoundPage() {
   );
 }
 
-function Splash() {
+export function Splash() {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }} aria-busy="true">
       <CircularProgress size={28} />
@@ -42,26 +32,13 @@ function Splash() {
   );
 }
 
-// Only the sign-in pages are in the first download; role areas load when first opened.
-const PendingScreen = lazy(() =>
-  import('./pending-screen').then((module) => ({ default: module.PendingScreen })),
-);
-
-function Lazy({ children }: { children: ReactNode }) {
+/** Wraps a lazily loaded screen; the splash shows while its chunk downloads. */
+export function Lazy({ children }: { children: ReactNode }) {
   return <Suspense fallback={<Splash />}>{children}</Suspense>;
 }
 
-function RideRoute({ page, role }: { page: 'tracking' | 'rating'; role?: string }) {
-  const { rideId } = useParams();
-  return (
-    <Lazy>
-      <PendingScreen page={page} rideId={parseRideId(rideId)} role={role} />
-    </Lazy>
-  );
-}
-
-export function appRoutes(session: Loadable<AuthState>): RouteObject[] {
-  const role = session.status === 'ready' ? session.value.role : undefined;
+/** The session-aware root: the redirect rule runs on every navigation, pages sit below it. */
+export function appRoutes(session: Loadable<AuthState>, pages: RouteObject[]): RouteObject[] {
   return [
     {
       id: 'root',
@@ -74,45 +51,7 @@ export function appRoutes(session: Loadable<AuthState>): RouteObject[] {
       shouldRevalidate: () => true,
       element: session.status === 'loading' ? <Splash /> : <Outlet />,
       HydrateFallback: Splash,
-      children: [
-        { path: 'login', element: <LoginScreen /> },
-        { path: 'register', element: <RegisterScreen /> },
-        {
-          path: 'customer',
-          element: (
-            <Lazy>
-              <PendingScreen page="customer" />
-            </Lazy>
-          ),
-        },
-        { path: 'tracking/:rideId?', element: <RideRoute page="tracking" /> },
-        { path: 'rating/:rideId?', element: <RideRoute page="rating" role={role} /> },
-        {
-          path: 'driver',
-          element: (
-            <Lazy>
-              <PendingScreen page="driver" />
-            </Lazy>
-          ),
-        },
-        {
-          path: 'history',
-          element: (
-            <Lazy>
-              <PendingScreen page="history" />
-            </Lazy>
-          ),
-        },
-        {
-          path: 'admin',
-          element: (
-            <Lazy>
-              <PendingScreen page="admin" />
-            </Lazy>
-          ),
-        },
-        { path: '*', element: <NotFoundPage /> },
-      ],
+      children: [...pages, { path: '*', element: <NotFoundPage /> }],
     },
   ];
 }
@@ -124,7 +63,11 @@ const restoredScopes = new WeakSet<Container>();
  * restore of the session; every later session change starts again at "/", so the rule lands the
  * user on the role's home or on "/login".
  */
-export function createAppRouter(session: Loadable<AuthState>, scope: Container) {
+export function createAppRouter(
+  session: Loadable<AuthState>,
+  scope: Container,
+  pages: RouteObject[],
+) {
   if (session.status !== 'loading') {
     if (restoredScopes.has(scope)) {
       if (typeof window !== 'undefined') window.history.replaceState(null, '', '/');
@@ -132,7 +75,7 @@ export function createAppRouter(session: Loadable<AuthState>, scope: Container) 
       restoredScopes.add(scope);
     }
   }
-  return createBrowserRouter(appRoutes(session));
+  return createBrowserRouter(appRoutes(session, pages));
 }
 
 export type AppRouter = ReturnType<typeof createAppRouter>;

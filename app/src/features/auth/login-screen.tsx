@@ -4,7 +4,7 @@ import { tr, useL10n } from '../../core/l10n/l10n';
 import { useNotifier } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
-import { authProvider } from '../../providers';
+import { authProvider } from '../../core/auth/auth-notifier';
 import { AuthTextField } from './auth-field-decoration';
 import { AuthHero } from './auth-hero';
 import { AuthMainButton } from './auth-main-button';

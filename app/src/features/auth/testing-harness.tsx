@@ -7,7 +7,7 @@ import { LocalizationsContext } from '../../core/l10n/l10n';
 import { Container, ProviderScope } from '../../core/state';
 import { buildAppTheme } from '../../core/theme/app-theme';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
-import { authProvider } from '../../providers';
+import { authProvider } from '../../core/auth/auth-notifier';
 import { forgetDrafts } from './form-drafts';
 import { LoginScreen } from './login-screen';
 import { RegisterScreen } from './register-screen';

@@ -1,10 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { TovraApp } from './app';
-import { Container, ProviderScope } from './core/state';
+import { TovraApp } from './tovra-app';
+import { Container, ProviderScope } from '../core/state';
 import './core/theme/fonts';
-import './index.css';
-import { registerServiceWorker } from './core/pwa/register-sw';
+import '../index.css';
+import { registerServiceWorker } from '../core/pwa/register-sw';
 
 // The one root scope of the app, without overrides; nothing is awaited before the UI starts.
 const rootScope = new Container();

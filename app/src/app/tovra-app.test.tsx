@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TovraApp, resolveLocale } from './app';
-import { TokenStore } from './core/auth/token-store';
-import { Container, ProviderScope } from './core/state';
-import { authProvider } from './providers';
+import { TovraApp, resolveLocale } from './tovra-app';
+import { TokenStore } from '../core/auth/token-store';
+import { Container, ProviderScope } from '../core/state';
+import { authProvider } from '../core/auth/auth-notifier';
 
 function start(path: string) {
   window.history.replaceState(null, '', path);

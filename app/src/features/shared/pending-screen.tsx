@@ -1,9 +1,9 @@
 import { Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { authProvider } from '../../providers';
-import { readyValue, useNotifier, useWatch } from '../state';
-import { tr, useL10n } from '../l10n/l10n';
+import { authProvider } from '../../core/auth/auth-notifier';
+import { readyValue, useNotifier, useWatch } from '../../core/state';
+import { tr, useL10n } from '../../core/l10n/l10n';
 
 type Page = 'customer' | 'driver' | 'admin' | 'history' | 'tracking' | 'rating';
 

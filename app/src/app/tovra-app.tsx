@@ -3,16 +3,17 @@ import { createTheme } from '@mui/material/styles';
 import { enUS, khKH } from '@mui/material/locale';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { RouterProvider } from 'react-router';
-import { buildAppTheme } from './core/theme/app-theme';
-import { LocalizationsContext } from './core/l10n/l10n';
-import { readyValue, useWatch } from './core/state';
+import { buildAppTheme } from '../core/theme/app-theme';
+import { LocalizationsContext } from '../core/l10n/l10n';
+import { readyValue, useWatch } from '../core/state';
 import {
   appLocalizationsDelegate,
   languageCodeOf,
   lookupAppLocalizations,
   supportedLanguageCodes,
-} from './l10n/generated/app-localizations';
-import { appRouterProvider, preferencesProvider } from './providers';
+} from '../l10n/generated/app-localizations';
+import { preferencesProvider } from '../core/preferences/preferences-provider';
+import { appRouterProvider } from './app-router-provider';
 
 export const appTitle = 'Tovra';
 
