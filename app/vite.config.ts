@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precacheServiceWorker } from './scripts/precache-plugin.ts';
+import { precompressAssets } from './scripts/compress-plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), precacheServiceWorker()],
+  plugins: [react(), precacheServiceWorker(), precompressAssets()],
   build: { target: 'es2022', sourcemap: false },
   server: {
     proxy: {

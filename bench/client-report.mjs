@@ -331,23 +331,18 @@ async function launchChrome() {
   return chrome;
 }
 
-const score = (category) =>
-  category && typeof category.score === 'number' ? String(Math.round(category.score * 100)) : 'n/a';
+const RUNS = 3;
 
-function metric(audit, format) {
-  if (!audit || typeof audit.numericValue !== 'number') return 'n/a';
-  return format(audit.numericValue);
-}
+const median = (values) => {
+  const sorted = values.filter((value) => typeof value === 'number').sort((a, b) => a - b);
+  return sorted.length === 0 ? undefined : sorted[Math.floor((sorted.length - 1) / 2)];
+};
 
-async function reportLighthouse() {
-  const { default: lighthouse } = await import('lighthouse');
-  const url = await startBackend();
-  const chrome = await launchChrome();
-  const target = `${url}/login`;
-  console.log(`Lighthouse 12 (mobile profile, simulated throttling) on ${target}`);
+/** One Lighthouse run: scores (0-100) and metrics, or a thrown error when it could not measure. */
+async function lighthouseRun(lighthouse, port, target) {
   const result = await withTimeout(
     lighthouse(target, {
-      port: chrome.port,
+      port,
       hostname: '127.0.0.1',
       logLevel: 'error',
       output: 'json',
@@ -362,21 +357,11 @@ async function reportLighthouse() {
     throw new Error(
       `Lighthouse could not measure the page: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`,
     );
-
   const { categories, audits } = lhr;
-  console.log(`  performance     ${score(categories.performance).padStart(4)}`);
-  console.log(`  accessibility   ${score(categories.accessibility).padStart(4)}`);
-  console.log(`  best-practices  ${score(categories['best-practices']).padStart(4)}`);
-  console.log(
-    `  LCP  ${metric(audits['largest-contentful-paint'], (ms) => `${(ms / 1000).toFixed(2)} s`)}`,
-  );
-  console.log(`  TBT  ${metric(audits['total-blocking-time'], (ms) => `${Math.round(ms)} ms`)}`);
-  console.log(`  CLS  ${metric(audits['cumulative-layout-shift'], (value) => value.toFixed(3))}`);
-  console.log(
-    `  (FCP ${metric(audits['first-contentful-paint'], (ms) => `${(ms / 1000).toFixed(2)} s`)}, benchmark index ${Math.round(lhr.environment?.benchmarkIndex ?? 0)}, final URL ${lhr.finalDisplayedUrl ?? lhr.finalUrl})`,
-  );
-  for (const warning of lhr.runWarnings ?? []) console.log(`  warning: ${warning}`);
-
+  const scoreOf = (category) =>
+    category && typeof category.score === 'number' ? Math.round(category.score * 100) : undefined;
+  const numeric = (id) =>
+    typeof audits[id]?.numericValue === 'number' ? audits[id].numericValue : undefined;
   const failing = Object.values(categories)
     .flatMap((category) =>
       category.auditRefs.filter((ref) => ref.weight > 0).map((ref) => audits[ref.id]),
@@ -387,14 +372,82 @@ async function reportLighthouse() {
         typeof audit.score === 'number' &&
         audit.score < 0.9 &&
         audit.scoreDisplayMode !== 'informative',
-    );
-  if (failing.length > 0) {
-    console.log('  audits below 90:');
-    for (const audit of failing) {
-      console.log(
-        `    ${audit.id} (${Math.round(audit.score * 100)})${audit.displayValue ? `: ${audit.displayValue}` : ''}`,
-      );
-    }
+    )
+    .map((audit) => ({
+      id: audit.id,
+      line: `${audit.id} (${Math.round(audit.score * 100)})${audit.displayValue ? `: ${audit.displayValue}` : ''}`,
+    }));
+  return {
+    performance: scoreOf(categories.performance),
+    accessibility: scoreOf(categories.accessibility),
+    bestPractices: scoreOf(categories['best-practices']),
+    lcp: numeric('largest-contentful-paint'),
+    tbt: numeric('total-blocking-time'),
+    cls: numeric('cumulative-layout-shift'),
+    fcp: numeric('first-contentful-paint'),
+    transfer: numeric('total-byte-weight'),
+    benchmarkIndex: lhr.environment?.benchmarkIndex,
+    finalUrl: lhr.finalDisplayedUrl ?? lhr.finalUrl,
+    warnings: lhr.runWarnings ?? [],
+    failing,
+  };
+}
+
+const show = (value, format) => (typeof value === 'number' ? format(value) : 'n/a');
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+const millis = (ms) => `${Math.round(ms)} ms`;
+
+function printRunRow(label, run) {
+  console.log(
+    `  ${label.padEnd(7)} ${show(run.performance, String).padStart(5)} ${show(run.accessibility, String).padStart(5)} ${show(run.bestPractices, String).padStart(5)}` +
+      `  ${show(run.lcp, seconds).padStart(7)} ${show(run.tbt, millis).padStart(7)} ${show(run.cls, (v) => v.toFixed(3)).padStart(6)}` +
+      `  ${show(run.fcp, seconds).padStart(7)} ${show(run.transfer, kib).padStart(10)}`,
+  );
+}
+
+async function reportLighthouse() {
+  const { default: lighthouse } = await import('lighthouse');
+  const url = await startBackend();
+  const chrome = await launchChrome();
+  const target = `${url}/login`;
+  console.log(
+    `Lighthouse 12 (mobile profile, simulated throttling) on ${target}, ${RUNS} runs and their median`,
+  );
+  console.log(
+    `  ${'run'.padEnd(7)} ${'perf'.padStart(5)} ${'a11y'.padStart(5)} ${'bp'.padStart(5)}  ${'LCP'.padStart(7)} ${'TBT'.padStart(7)} ${'CLS'.padStart(6)}  ${'FCP'.padStart(7)} ${'transfer'.padStart(10)}`,
+  );
+  const runs = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const run = await lighthouseRun(lighthouse, chrome.port, target);
+    runs.push(run);
+    printRunRow(`#${i + 1}`, run);
+  }
+  const middle = {};
+  for (const key of [
+    'performance',
+    'accessibility',
+    'bestPractices',
+    'lcp',
+    'tbt',
+    'cls',
+    'fcp',
+    'transfer',
+  ])
+    middle[key] = median(runs.map((run) => run[key]));
+  printRunRow('median', middle);
+  const last = runs.at(-1);
+  console.log(
+    `  (benchmark index ${Math.round(median(runs.map((run) => run.benchmarkIndex)) ?? 0)}, final URL ${last.finalUrl})`,
+  );
+  const warnings = [...new Set(runs.flatMap((run) => run.warnings))];
+  for (const warning of warnings) console.log(`  warning: ${warning}`);
+  // Each audit once, as the last run that scored it below 90 saw it.
+  const failing = new Map(
+    runs.flatMap((run) => run.failing).map((audit) => [audit.id, audit.line]),
+  );
+  if (failing.size > 0) {
+    console.log('  audits below 90 in some run:');
+    for (const line of failing.values()) console.log(`    ${line}`);
   }
 }
 

@@ -15,6 +15,14 @@ const placeholder = `<!doctype html>
 /** Files the browser must revalidate on every load, so a new build reaches users at once. */
 const revalidated = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
+/** Files the build also writes as `.br` and `.gz`; their answer depends on Accept-Encoding. */
+const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
+
+/** The file a response stands for: a precompressed copy answers for its original. */
+function originalOf(path: string): string {
+  return path.replace(/\.(?:br|gz)$/, '');
+}
+
 function isApiLike(url: string): boolean {
   return (
     url.startsWith('/api/') ||
@@ -55,10 +63,14 @@ export async function registerStaticSite(
       index: ['index.html'],
       dotfiles: 'ignore',
       cacheControl: false,
-      setHeaders: (res, path) => {
+      // The build's .br and .gz copies, chosen by the request's Accept-Encoding.
+      preCompressed: true,
+      setHeaders: (res, served) => {
+        const path = originalOf(served);
         // Hashed build assets never change; everything else is revalidated on each load.
         const hashed = path.includes(`${sep}assets${sep}`) && !revalidated.has(basename(path));
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (compressible.test(path)) res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {
