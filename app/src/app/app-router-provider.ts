@@ -3,12 +3,8 @@ import { createAppRouter } from '../core/router/app-router';
 import { provider } from '../core/state';
 import { routeTable } from './route-table';
 
-/** A new router for each session value; the old one lets go of the browser history. */
+/** A new router for each session value; the view mounts a fresh browser history for it. */
 export const appRouterProvider = provider(
-  (ref) => {
-    const router = createAppRouter(ref.watch(authProvider), ref.container, routeTable);
-    ref.onDispose(() => router.dispose());
-    return router;
-  },
+  (ref) => createAppRouter(ref.watch(authProvider), ref.container, routeTable),
   { name: 'appRouterProvider' },
 );

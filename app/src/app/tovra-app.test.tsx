@@ -56,6 +56,15 @@ describe('TovraApp', () => {
     expect(await screen.findByText('Ride #0')).toBeTruthy();
   });
 
+  it('signed out, the first frame is the sign-in page in the stored language, with no splash', () => {
+    localStorage.setItem('prefs.locale', 'km');
+    start('/login');
+    // Rendered synchronously: nothing was awaited.
+    expect(screen.getByRole('button', { name: 'ចូល' })).toBeTruthy();
+    expect(document.querySelector('[aria-busy="true"]')).toBeNull();
+    expect(path()).toBe('/login');
+  });
+
   it('shows Khmer and sets the page language from the stored choice', async () => {
     localStorage.setItem('prefs.locale', 'km');
     start('/login');

@@ -2,7 +2,7 @@ import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { enUS, khKH } from '@mui/material/locale';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { RouterProvider } from 'react-router';
+import { AppRouterView } from '../core/router/app-router';
 import { buildAppTheme } from '../core/theme/app-theme';
 import { LocalizationsContext } from '../core/l10n/l10n';
 import { readyValue, useWatch } from '../core/state';
@@ -59,7 +59,7 @@ export function TovraApp() {
     <LocalizationsContext.Provider value={l10n}>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
-        <RouterProvider router={router} />
+        <AppRouterView router={router} />
       </ThemeProvider>
     </LocalizationsContext.Provider>
   );

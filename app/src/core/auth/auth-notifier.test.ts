@@ -56,6 +56,20 @@ describe('restore', () => {
     });
     expect(server.requests).toHaveLength(0);
   });
+
+  it('knows a device without a stored role is signed out at once; a stored one restores later', async () => {
+    localStorage.setItem('auth.token', 'left-by-an-old-version');
+    expect(new Container().read(authProvider)).toMatchObject({ status: 'ready', value: {} });
+    expect(localStorage.getItem('auth.token')).toBeNull();
+
+    await TokenStore.save({ token: 'kept', role: 'admin' });
+    const container = new Container();
+    container.listen(authProvider, () => {});
+    expect(container.read(authProvider).status).toBe('loading');
+    await vi.waitFor(() =>
+      expect(readyValue(container.read(authProvider))).toEqual({ token: 'kept', role: 'admin' }),
+    );
+  });
 });
 
 describe('sign-in and registration', () => {

@@ -22,10 +22,12 @@ function withoutAbsent(fields: Record<string, string | undefined>): AuthState {
 
 /** The session: restored from the device at start, changed by sign-in, sign-out and profile edits. */
 export class AuthNotifier extends AsyncNotifier<AuthState> {
-  async buildAsync(ref: Ref): Promise<AuthState> {
+  buildAsync(ref: Ref): Promise<AuthState> | AuthState {
     ref.read(tokenSourceProvider).bind(() => (this.disposed ? undefined : this.readyToken()));
+    // Without a stored role there is nothing to restore: the first frame is the sign-in page.
+    if (TokenStore.knownSignedOut()) return emptyAuthState;
     // A restored token is trusted until the backend rejects it.
-    return (await TokenStore.load()) ?? emptyAuthState;
+    return TokenStore.load().then((stored) => stored ?? emptyAuthState);
   }
 
   private readyToken(): string | undefined {

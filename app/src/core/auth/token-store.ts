@@ -13,6 +13,17 @@ const fieldKeys = {
 
 /** Keeps the session across restarts: the token in the secure store, the rest as plain strings. */
 export const TokenStore = {
+  /**
+   * True when the device keeps no session (no stored role), known without waiting. A plain-store
+   * token left by an earlier version is useless without its role and is dropped.
+   */
+  knownSignedOut(): boolean {
+    const plain = openKeyValueStore();
+    if (plain.peek(fieldKeys.role) !== undefined) return false;
+    if (plain.peek(tokenKey) !== undefined) void plain.remove(tokenKey);
+    return true;
+  },
+
   async load(): Promise<AuthState | undefined> {
     const secure = openSecureStore();
     const plain = openKeyValueStore();

@@ -3,11 +3,16 @@ export interface KeyValueStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The value at once, for what must be known before the first frame. */
+  peek(key: string): string | undefined;
 }
 
 class MemoryStore implements KeyValueStore {
   private readonly values = new Map<string, string>();
   async get(key: string) {
+    return this.peek(key);
+  }
+  peek(key: string) {
     return this.values.get(key);
   }
   async set(key: string, value: string) {
@@ -21,6 +26,9 @@ class MemoryStore implements KeyValueStore {
 class WebStorageStore implements KeyValueStore {
   constructor(private readonly storage: Storage) {}
   async get(key: string) {
+    return this.peek(key);
+  }
+  peek(key: string) {
     return this.storage.getItem(key) ?? undefined;
   }
   async set(key: string, value: string) {

@@ -78,10 +78,14 @@ describe('changing preferences', () => {
     expect(restarted.read(preferencesProvider).value).toEqual({ themeMode: 'dark', locale: 'km' });
   });
 
-  it('uses English for holders while the preferences are still loading', () => {
+  it('has the stored choices from its first build, before anything is awaited', () => {
     localStorage.setItem('prefs.locale', 'km');
+    localStorage.setItem('prefs.themeMode', 'dark');
     const container = new Container();
-    expect(container.read(preferencesProvider).status).toBe('loading');
-    expect(container.read(appLocaleProvider)).toBe('en');
+    expect(container.read(preferencesProvider)).toMatchObject({
+      status: 'ready',
+      value: { themeMode: 'dark', locale: 'km' },
+    });
+    expect(container.read(appLocaleProvider)).toBe('km');
   });
 });

@@ -30,10 +30,11 @@ export function decodeLocale(stored: string | undefined): string | undefined {
 }
 
 export class PrefsNotifier extends AsyncNotifier<PrefsState> {
-  async buildAsync(): Promise<PrefsState> {
+  /** Read at once (the store is local), so the first frame already has the stored theme and language. */
+  buildAsync(): PrefsState {
     const store = openKeyValueStore();
-    const [mode, locale] = await Promise.all([store.get(themeModeKey), store.get(localeKey)]);
-    const decodedLocale = decodeLocale(locale);
+    const mode = store.peek(themeModeKey);
+    const decodedLocale = decodeLocale(store.peek(localeKey));
     return Object.freeze(
       decodedLocale === undefined
         ? { themeMode: decodeThemeMode(mode) }

@@ -1,6 +1,14 @@
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { Suspense, type ReactNode } from 'react';
-import { Outlet, createBrowserRouter, redirect, useNavigate, type RouteObject } from 'react-router';
+import {
+  BrowserRouter,
+  Navigate,
+  Outlet,
+  useLocation,
+  useNavigate,
+  useRoutes,
+  type RouteObject,
+} from 'react-router';
 import type { Container, Loadable } from '../state';
 import type { AuthState } from '../auth/auth-state';
 import { resolveRedirect } from './redirect-rule';
@@ -37,25 +45,35 @@ export function Lazy({ children }: { children: ReactNode }) {
   return <Suspense fallback={<Splash />}>{children}</Suspense>;
 }
 
+/**
+ * The redirect rule in front of every page: while the session loads nothing moves; otherwise a
+ * location the rule sends elsewhere is replaced before any page below it renders.
+ */
+function SessionGate({ session }: { session: Loadable<AuthState> }) {
+  const { pathname } = useLocation();
+  if (session.status === 'loading') return <Splash />;
+  const target = resolveRedirect(session, pathname);
+  return target === undefined ? <Outlet /> : <Navigate to={target} replace />;
+}
+
 /** The session-aware root: the redirect rule runs on every navigation, pages sit below it. */
 export function appRoutes(session: Loadable<AuthState>, pages: RouteObject[]): RouteObject[] {
   return [
     {
-      id: 'root',
       path: '/',
-      loader: ({ request }) => {
-        const target = resolveRedirect(session, new URL(request.url).pathname);
-        if (target !== undefined) throw redirect(target);
-        return null;
-      },
-      shouldRevalidate: () => true,
-      element: session.status === 'loading' ? <Splash /> : <Outlet />,
-      HydrateFallback: Splash,
+      element: <SessionGate session={session} />,
       children: [...pages, { path: '*', element: <NotFoundPage /> }],
     },
   ];
 }
 
+/** The router of one session value: its routes, bound to that value. */
+export interface AppRouter {
+  readonly id: number;
+  readonly routes: RouteObject[];
+}
+
+let nextRouterId = 0;
 const restoredScopes = new WeakSet<Container>();
 
 /**
@@ -67,7 +85,7 @@ export function createAppRouter(
   session: Loadable<AuthState>,
   scope: Container,
   pages: RouteObject[],
-) {
+): AppRouter {
   if (session.status !== 'loading') {
     if (restoredScopes.has(scope)) {
       if (typeof window !== 'undefined') window.history.replaceState(null, '', '/');
@@ -75,7 +93,21 @@ export function createAppRouter(
       restoredScopes.add(scope);
     }
   }
-  return createBrowserRouter(appRoutes(session, pages));
+  return { id: nextRouterId++, routes: appRoutes(session, pages) };
 }
 
-export type AppRouter = ReturnType<typeof createAppRouter>;
+function Pages({ routes }: { routes: RouteObject[] }) {
+  return useRoutes(routes);
+}
+
+/**
+ * Shows the pages of one router. A new router mounts a new browser history, so the page stack of
+ * the previous session is dropped.
+ */
+export function AppRouterView({ router }: { router: AppRouter }) {
+  return (
+    <BrowserRouter key={router.id}>
+      <Pages routes={router.routes} />
+    </BrowserRouter>
+  );
+}
