@@ -1,5 +1,18 @@
-import { InputAdornment, TextField, type TextFieldProps } from '@mui/material';
-import { cloneElement, useState, type AnimationEvent, type ReactElement } from 'react';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import type { TextFieldProps } from '@mui/material/TextField';
+import {
+  cloneElement,
+  useId,
+  useState,
+  type AnimationEvent,
+  type FocusEventHandler,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { brandColors, type MotoTokens } from '../../core/theme/app-theme';
 
 export interface AuthFieldOptions {
@@ -67,56 +80,85 @@ export function authFieldDecoration(
   };
 }
 
-type AuthTextFieldProps = Omit<TextFieldProps, 'label' | 'value' | 'onChange' | 'slotProps'> & {
+interface AuthTextFieldProps {
   readonly tokens: MotoTokens;
   readonly icon: ReactElement<{ sx?: unknown }>;
   readonly label: string;
+  readonly name: string;
+  readonly type?: string;
+  readonly autoComplete?: string;
   readonly value: string;
   readonly onValueChange: (value: string) => void;
+  readonly error?: boolean;
+  readonly helperText?: ReactNode;
+  readonly fullWidth?: boolean;
+  readonly onFocus?: FocusEventHandler<HTMLInputElement | HTMLTextAreaElement>;
+  readonly onBlur?: FocusEventHandler<HTMLInputElement | HTMLTextAreaElement>;
   /** Attributes of the <input> itself: keyboard, autocorrection, capitalization. */
   readonly htmlInput?: Record<string, unknown>;
-};
+}
 
-/** A text field with the sign-in look whose label floats only while focused or filled. */
+/**
+ * A text field with the sign-in look whose label floats only while focused or filled. Built from
+ * the outlined input's parts rather than `TextField`, which would also bring the select, menu and
+ * popover code into the sign-in page's download.
+ */
 export function AuthTextField({
   tokens,
   icon,
   label,
+  name,
+  type,
+  autoComplete,
   value,
   onValueChange,
+  error,
+  helperText,
+  fullWidth,
   htmlInput,
   onFocus,
   onBlur,
-  ...rest
 }: AuthTextFieldProps) {
+  const id = useId();
+  const helperId = helperText ? `${id}-helper-text` : undefined;
   const [focused, setFocused] = useState(false);
   // Browser autofill may show a value before the page can read it; MUI marks it by animation.
   const [autofilled, setAutofilled] = useState(false);
-  const decoration = authFieldDecoration(tokens, icon, label, {
-    floating: focused || autofilled || value !== '',
-  });
+  const floating = focused || autofilled || value !== '';
+  const { sx, slotProps } = authFieldDecoration(tokens, icon, label, { floating });
+  const startAdornment = (slotProps?.input as { startAdornment?: ReactNode } | undefined)
+    ?.startAdornment;
   return (
-    <TextField
-      {...rest}
-      {...decoration}
-      value={value}
-      onChange={(e) => onValueChange(e.target.value)}
-      onFocus={(e) => {
-        setFocused(true);
-        onFocus?.(e);
-      }}
-      onBlur={(e) => {
-        setFocused(false);
-        onBlur?.(e);
-      }}
-      slotProps={{
-        ...decoration.slotProps,
-        htmlInput: {
+    <FormControl variant="outlined" error={error} fullWidth={fullWidth} sx={sx}>
+      <InputLabel htmlFor={id} shrink={floating}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        name={name}
+        type={type}
+        autoComplete={autoComplete}
+        label={label}
+        notched={floating}
+        value={value}
+        onChange={(e) => onValueChange(e.target.value)}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+        startAdornment={startAdornment}
+        aria-describedby={helperId}
+        inputProps={{
           ...htmlInput,
           onAnimationStart: (e: AnimationEvent<HTMLInputElement>) =>
             setAutofilled(e.animationName === 'mui-auto-fill'),
-        },
-      }}
-    />
+        }}
+      />
+      {helperText ? <FormHelperText id={helperId}>{helperText}</FormHelperText> : null}
+    </FormControl>
   );
 }

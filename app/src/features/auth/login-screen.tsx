@@ -1,5 +1,6 @@
 import { LockOutlined, MailOutlined } from '@mui/icons-material';
 import { Box, Button, Stack, Typography } from '@mui/material';
+import { useEffect } from 'react';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { useNotifier } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
@@ -8,6 +9,7 @@ import { authProvider } from '../../core/auth/auth-notifier';
 import { AuthTextField } from './auth-field-decoration';
 import { AuthHero } from './auth-hero';
 import { AuthMainButton } from './auth-main-button';
+import { prefetchRegisterScreen } from './register-chunk';
 import { useAuthForm, type FieldErrors } from './use-auth-form';
 
 interface LoginValues extends Record<string, string> {
@@ -52,6 +54,7 @@ export function LoginScreen() {
     validate: (v) => validateLogin(l10n, v),
     send: (v) => auth.login(v.email.trim(), v.password),
   });
+  useEffect(() => prefetchRegisterScreen(), []);
 
   return (
     <Box
