@@ -1,5 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { PassengerCopy } from '../../core/flirty/flirty-copy';
+import { signInTagline } from '../../core/flirty/sign-in-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { useL10n } from '../../core/l10n/l10n';
 import { brandColors, fontStack, useMotoTokens } from '../../core/theme/app-theme';
@@ -13,7 +13,7 @@ export const wordmark = 'TOVRA';
 export function AuthHero({ fill = false }: { fill?: boolean }) {
   const tokens = useMotoTokens();
   const l10n = useL10n();
-  const tagline = usePickOnce(() => PassengerCopy.tagline(l10n.localeName));
+  const tagline = usePickOnce(() => signInTagline(l10n.localeName));
   return (
     <Box
       data-testid="auth-hero"
