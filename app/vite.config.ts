@@ -5,7 +5,23 @@ import { precompressAssets } from './scripts/compress-plugin.ts';
 
 export default defineConfig({
   plugins: [react(), precacheServiceWorker(), precompressAssets()],
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      // Graph entries are plain definitions: one nobody imports for real must not pull its holder,
+      // repository and records into the sign-in page's download.
+      treeshake: {
+        manualPureFunctions: [
+          'provider',
+          'notifierProvider',
+          'asyncNotifierProvider',
+          'futureProvider',
+          'family',
+        ],
+      },
+    },
+  },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8080',

@@ -1,6 +1,9 @@
 import { openKeyValueStore } from '../preferences/key-value-store';
 import type { AuthState } from './auth-state';
-import { openSecureStore } from './secure-store';
+
+// The encrypted store is needed only to restore, save or clear a session: the sign-in page of a
+// signed-out device loads without it.
+const secureStore = () => import('./secure-store').then((module) => module.openSecureStore());
 
 const tokenKey = 'auth.token';
 const fieldKeys = {
@@ -25,7 +28,7 @@ export const TokenStore = {
   },
 
   async load(): Promise<AuthState | undefined> {
-    const secure = openSecureStore();
+    const secure = await secureStore();
     const plain = openKeyValueStore();
     let token = await secure.get(tokenKey);
     if (token === undefined) {
@@ -57,7 +60,7 @@ export const TokenStore = {
       throw new Error('TokenStore.save needs a token and a role');
     }
     const plain = openKeyValueStore();
-    await openSecureStore().set(tokenKey, state.token);
+    await (await secureStore()).set(tokenKey, state.token);
     await plain.set(fieldKeys.role, state.role);
     for (const field of ['name', 'email', 'phone', 'photo'] as const) {
       const value = state[field];
@@ -67,7 +70,7 @@ export const TokenStore = {
 
   async clear(): Promise<void> {
     const plain = openKeyValueStore();
-    await openSecureStore().remove(tokenKey);
+    await (await secureStore()).remove(tokenKey);
     for (const key of [tokenKey, ...Object.values(fieldKeys)]) await plain.remove(key);
   },
 };
