@@ -363,3 +363,208 @@ describe('scopes and overrides', () => {
     expect(() => new Container().read(a)).toThrow(/Cycle/);
   });
 });
+
+describe('glitch-free rebuilds', () => {
+  /** A diamond: B and C watch A, D watches B and C; every build of D is recorded. */
+  function diamond() {
+    const a = notifierProvider(() => new Counter(), { name: 'A' });
+    const b = provider((ref) => ref.watch(a) + 1, { name: 'B' });
+    const c = provider((ref) => ref.watch(a) * 10, { name: 'C' });
+    const seenByD: [number, number][] = [];
+    const d = provider(
+      (ref) => {
+        const pair: [number, number] = [ref.watch(b), ref.watch(c)];
+        seenByD.push(pair);
+        return pair;
+      },
+      { name: 'D' },
+    );
+    return { a, b, c, d, seenByD };
+  }
+
+  it('builds the bottom of a diamond once per change, never from a mix of old and new', () => {
+    const { a, d, seenByD } = diamond();
+    const container = new Container();
+    const heard: (readonly [number, number])[] = [];
+    container.listen(d, (_previous, next) => heard.push(next));
+
+    container.notifier(a).increment();
+    container.notifier(a).increment();
+
+    expect(seenByD).toEqual([
+      [1, 0],
+      [2, 10],
+      [3, 20],
+    ]);
+    expect(heard).toEqual([
+      [2, 10],
+      [3, 20],
+    ]);
+  });
+
+  it('lets a listener of one side read the bottom already up to date', () => {
+    const { a, b, d } = diamond();
+    const container = new Container();
+    container.listen(d, () => {});
+    const readInListener: (readonly [number, number])[] = [];
+    container.listen(b, () => readInListener.push(container.read(d)));
+    container.notifier(a).increment();
+    expect(readInListener).toEqual([[2, 10]]);
+  });
+
+  it('builds an entry that watches both a source and a derived value once, consistently', () => {
+    const a = notifierProvider(() => new Counter());
+    const doubled = provider((ref) => ref.watch(a) * 2);
+    const builds: [number, number][] = [];
+    const both = provider((ref) => {
+      const pair: [number, number] = [ref.watch(a), ref.watch(doubled)];
+      builds.push(pair);
+      return pair;
+    });
+    const container = new Container();
+    container.listen(both, () => {});
+    container.notifier(a).increment();
+    expect(builds).toEqual([
+      [0, 0],
+      [1, 2],
+    ]);
+  });
+});
+
+describe('a failing build', () => {
+  class Boom extends Error {}
+
+  it('keeps its error to itself while the change reaches the healthy dependents', async () => {
+    const a = notifierProvider(() => new Counter());
+    const healthy = provider((ref) => `healthy ${ref.watch(a)}`);
+    // Fails on odd values only, so it recovers on the next change.
+    const fragile = provider((ref) => {
+      const n = ref.watch(a);
+      if (n % 2 === 1) throw new Boom(`odd ${n}`);
+      return `even ${n}`;
+    });
+    // An async entry over the failing one, and one whose own build throws before it waits.
+    const overFragile = futureProvider(async (ref) => ref.watch(fragile));
+    const throwsAtOnce = futureProvider((ref) => {
+      const n = ref.watch(a);
+      if (n % 2 === 1) throw new Boom(`at once ${n}`);
+      return Promise.resolve(n);
+    });
+    const downstream = provider((ref) => `${ref.watch(fragile)}!`);
+    const container = new Container();
+    const healthyHeard: string[] = [];
+    const errors: unknown[] = [];
+    const fragileHeard: string[] = [];
+    container.listen(healthy, (_p, next) => healthyHeard.push(next));
+    container.listen(fragile, (_p, next) => fragileHeard.push(next), {
+      onError: (error) => errors.push(error),
+    });
+    container.listen(overFragile, () => {});
+    container.listen(throwsAtOnce, () => {});
+    container.listen(downstream, () => {});
+
+    // The holder's publish does not throw, and the healthy sibling hears of it.
+    expect(() => container.notifier(a).increment()).not.toThrow();
+    expect(container.read(a)).toBe(1);
+    expect(healthyHeard).toEqual(['healthy 1']);
+    expect(() => container.read(fragile)).toThrow('odd 1');
+    expect(() => container.read(downstream)).toThrow('odd 1');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(Boom);
+    expect(container.read(throwsAtOnce)).toMatchObject({ status: 'failed' });
+    expect((container.read(throwsAtOnce).error as Error).message).toBe('at once 1');
+    await tick();
+    expect(container.read(overFragile)).toMatchObject({ status: 'failed' });
+    expect((container.read(overFragile).error as Error).message).toBe('odd 1');
+
+    container.notifier(a).increment();
+    expect(container.read(fragile)).toBe('even 2');
+    expect(container.read(downstream)).toBe('even 2!');
+    expect(fragileHeard).toEqual(['even 2']);
+    expect(healthyHeard).toEqual(['healthy 1', 'healthy 2']);
+    await tick();
+    expect(container.read(overFragile)).toMatchObject({ status: 'ready', value: 'even 2' });
+    expect(container.read(throwsAtOnce)).toMatchObject({ status: 'ready', value: 2 });
+  });
+
+  it('fails on its first build too, and the holder behind a failed build cannot be reached', () => {
+    class Broken extends Notifier<number> {
+      build(): number {
+        throw new Boom('no state');
+      }
+    }
+    const broken = notifierProvider(() => new Broken());
+    const container = new Container();
+    expect(() => container.read(broken)).toThrow('no state');
+    expect(() => container.notifier(broken)).toThrow('no state');
+  });
+
+  it('a throwing listener does not keep the change from the other listeners', async () => {
+    const a = notifierProvider(() => new Counter());
+    const container = new Container();
+    const heard: number[] = [];
+    const reported: unknown[] = [];
+    const original = globalThis.queueMicrotask;
+    globalThis.queueMicrotask = (task) =>
+      original(() => {
+        try {
+          task();
+        } catch (error) {
+          reported.push(error);
+        }
+      });
+    try {
+      container.listen(a, () => {
+        throw new Boom('listener');
+      });
+      container.listen(a, (_p, next) => heard.push(next));
+      container.notifier(a).increment();
+      await tick();
+    } finally {
+      globalThis.queueMicrotask = original;
+    }
+    expect(heard).toEqual([1]);
+    expect(reported).toEqual([new Boom('listener')]);
+  });
+});
+
+describe('family entries that are auto-disposed', () => {
+  it('leave the family when dropped, and the same key then gives a fresh entry', async () => {
+    const builds = vi.fn();
+    const rides = family((id) =>
+      notifierProvider(
+        () => {
+          builds(id);
+          return new Counter();
+        },
+        { autoDispose: true, name: `ride#${id}` },
+      ),
+    );
+    const container = new Container({ autoDisposeDelayMs: 0 });
+    const first = rides(7);
+    const stop = container.listen(first, () => {});
+    container.notifier(first).increment();
+    expect(rides(7)).toBe(first);
+
+    stop();
+    await tick();
+    expect(container.exists(first)).toBe(false);
+    const second = rides(7);
+    expect(second).not.toBe(first);
+    expect(container.read(second)).toBe(0);
+    expect(builds).toHaveBeenCalledTimes(2);
+  });
+
+  it('stay in the family while any scope still holds them', async () => {
+    const rides = family(() => notifierProvider(() => new Counter(), { autoDispose: true }));
+    const one = new Container({ autoDisposeDelayMs: 0 });
+    const other = new Container({ autoDisposeDelayMs: 0 });
+    const entry = rides(3);
+    const stopOne = one.listen(entry, () => {});
+    other.listen(entry, () => {});
+    stopOne();
+    await tick();
+    expect(one.exists(entry)).toBe(false);
+    expect(rides(3)).toBe(entry);
+  });
+});

@@ -22,6 +22,8 @@ export interface Ref {
 export type ChangeListener<T> = (previous: T | undefined, next: T) => void;
 export interface ListenOptions {
   fireImmediately?: boolean;
+  /** Called when the entry's build fails (reading it then throws the same error). */
+  onError?: (error: unknown) => void;
 }
 
 export interface ProviderOptions {
@@ -48,6 +50,8 @@ export abstract class ProviderBase<T> {
   readonly name: string;
   /** Phantom member so that providers of different value types do not mix. */
   declare readonly __value?: T;
+  /** @internal Set by `family`: told when a scope creates or drops this entry's element. */
+  _membership?: { retain(): void; release(): void };
 
   constructor(options: ProviderOptions = {}) {
     this.autoDispose = options.autoDispose ?? false;
@@ -197,18 +201,29 @@ class FutureNotifier<T> extends AsyncNotifier<T> {
   }
 }
 
+const clean = 0;
+/** A dependency, or one of its dependencies, changed: rebuild only if one of them really did. */
+const check = 1;
+/** A dependency changed: rebuild before the value is used. */
+const dirty = 2;
+type Mark = typeof clean | typeof check | typeof dirty;
+
 /** @internal */
 export class Element<T> {
   state: T | undefined;
   initialized = false;
-  stale = false;
   disposed = false;
+  /** The last build threw: reading throws `error`. */
+  failed = false;
+  error: unknown;
+  mark: Mark = clean;
   notifier: Notifier<T> | undefined;
   /** The state shown before a rebuild, for holders that keep it visible while reloading. */
   previousForReload: T | undefined;
   readonly dependencies = new Set<AnyElement>();
   readonly dependents = new Set<AnyElement>();
   readonly listeners = new Set<ChangeListener<T>>();
+  readonly errorListeners = new Set<(error: unknown) => void>();
   private disposers: (() => void)[] = [];
   private building = false;
   private generation = 0;
@@ -221,38 +236,66 @@ export class Element<T> {
   ) {}
 
   get observed(): boolean {
-    return this.listeners.size > 0 || this.dependents.size > 0;
+    return this.listeners.size > 0 || this.errorListeners.size > 0 || this.dependents.size > 0;
   }
 
+  /** The current value, built or brought up to date first; throws the error of a failed build. */
+  value(): T {
+    this.ensureBuilt();
+    if (this.failed) throw this.error;
+    return this.state as T;
+  }
+
+  /**
+   * Brings the value up to date: the dependencies first, then this entry's own build only when
+   * one of them really changed. So an entry never builds from a mix of old and new values, and
+   * builds once per change however many of its dependencies changed.
+   */
   ensureBuilt(): void {
-    if (this.initialized && !this.stale) return;
-    this.rebuild();
+    if (this.building) throw new Error(`Cycle while building ${this.key.name}`);
+    if (this.initialized && this.mark === clean) return;
+    if (this.initialized) for (const dependency of [...this.dependencies]) dependency.ensureBuilt();
+    if (!this.initialized || this.mark === dirty) this.rebuild();
+    else this.mark = clean;
   }
 
-  /** Builds from scratch; a changed value reaches dependents and listeners. */
+  /** Builds from scratch; a changed value (or a new failure) reaches dependents and listeners. */
   rebuild(): void {
     if (this.building) throw new Error(`Cycle while building ${this.key.name}`);
     this.tearDown();
     const previous = this.state;
     const hadState = this.initialized;
-    this.previousForReload = hadState ? previous : undefined;
+    const previousError = this.failed ? this.error : undefined;
+    const wasFailed = this.failed;
+    this.previousForReload = hadState && !wasFailed ? previous : undefined;
     this.building = true;
+    this.mark = clean;
     const generation = ++this.generation;
-    let built: { state: T; notifier?: Notifier<T> };
+    this.container.buildStarted();
     try {
-      built = this.buildStep(this.makeRef(generation));
+      const built = this.buildStep(this.makeRef(generation));
+      this.notifier = built.notifier;
+      this.state = built.state;
+      this.failed = false;
+      this.error = undefined;
     } catch (error) {
-      this.stale = true;
-      throw error;
+      // The failure stays with this entry; the change that caused it goes on to the others.
+      this.notifier = undefined;
+      this.failed = true;
+      this.error = error;
     } finally {
       this.building = false;
       this.previousForReload = undefined;
+      this.initialized = true;
     }
-    this.notifier = built.notifier;
-    this.stale = false;
-    this.initialized = true;
-    this.state = built.state;
-    if (hadState && !Object.is(previous, built.state)) this.notify(previous, built.state);
+    if (hadState) {
+      if (this.failed) {
+        if (!wasFailed || !Object.is(previousError, this.error)) this.publishFailure();
+      } else if (wasFailed || !Object.is(previous, this.state)) {
+        this.publish(previous, this.state as T);
+      }
+    }
+    this.container.buildEnded();
   }
 
   setState(next: T): void {
@@ -263,34 +306,66 @@ export class Element<T> {
       return;
     }
     const previous = this.state;
-    if (this.initialized && Object.is(previous, next)) return;
+    if (this.initialized && !this.failed && Object.is(previous, next)) return;
     this.state = next;
     this.initialized = true;
-    this.notify(previous, next);
+    this.failed = false;
+    this.error = undefined;
+    this.publish(previous, next);
   }
 
-  private notify(previous: T | undefined, next: T): void {
-    for (const dependent of [...this.dependents]) dependent.dependencyChanged();
+  private publish(previous: T | undefined, next: T): void {
+    for (const dependent of this.dependents) dependent.markDirty();
     for (const listener of [...this.listeners]) {
-      if (this.listeners.has(listener)) listener(previous, next);
+      this.container.queueNotification(() => {
+        if (this.listeners.has(listener)) listener(previous, next);
+      });
     }
+    this.container.flush();
   }
 
-  /** A watched entry changed: throw the old value away and build anew. */
-  dependencyChanged(): void {
-    if (this.disposed) return;
-    this.invalidate();
+  private publishFailure(): void {
+    const error = this.error;
+    for (const dependent of this.dependents) dependent.markDirty();
+    for (const listener of [...this.errorListeners]) {
+      this.container.queueNotification(() => {
+        if (this.errorListeners.has(listener)) listener(error);
+      });
+    }
+    this.container.flush();
   }
 
+  /** A watched entry changed. */
+  markDirty(): void {
+    if (this.disposed || !this.initialized || this.mark === dirty) return;
+    const wasClean = this.mark === clean;
+    this.mark = dirty;
+    if (wasClean) for (const dependent of this.dependents) dependent.markCheck();
+    this.container.queueRefresh(this);
+  }
+
+  /** Something further up changed; whether this entry's own dependencies did is not known yet. */
+  private markCheck(): void {
+    if (this.disposed || this.mark !== clean) return;
+    this.mark = check;
+    for (const dependent of this.dependents) dependent.markCheck();
+    this.container.queueRefresh(this);
+  }
+
+  /** Throws the current value away; an observed entry rebuilds at once, others on next use. */
   invalidate(): void {
     if (this.disposed || !this.initialized) return;
-    if (this.observed) {
-      this.rebuild();
-    } else if (this.autoDispose) {
+    this.markDirty();
+    this.container.flush();
+  }
+
+  /** Marked and nobody is looking: drop it (auto-disposed) or rebuild it on its next read. */
+  dropUnobserved(): void {
+    if (this.autoDispose) {
       this.container.disposeElement(this);
     } else {
       this.tearDown();
-      this.stale = true;
+      this.mark = dirty;
     }
   }
 
@@ -320,6 +395,8 @@ export class Element<T> {
         } else {
           this.container.scheduleDisposalCheck(dependency);
         }
+        // A failed dependency fails this build too; it is rebuilt when the dependency changes.
+        if (dependency.failed) throw dependency.error;
         return dependency.state as V;
       },
       read: <V>(provider: ProviderBase<V>): V => this.container.read(provider),
@@ -361,6 +438,12 @@ export class Container {
   private readonly overrides = new Map<AnyProvider, AnyProvider>();
   private readonly autoDisposeDelayMs: number;
   private disposed = false;
+  /** Entries marked by a change, brought up to date by `flush` in the order they were marked. */
+  private readonly toRefresh: AnyElement[] = [];
+  /** Listener calls of a change, made once every marked entry is up to date. */
+  private readonly notifications: (() => void)[] = [];
+  private flushing = false;
+  private builds = 0;
 
   constructor(options: ContainerOptions = {}) {
     for (const override of options.overrides ?? []) {
@@ -377,21 +460,21 @@ export class Container {
       const definition = (this.overrides.get(provider) ?? provider) as ProviderBase<T>;
       element = definition.createElement(this, provider);
       this.elements.set(provider, element as AnyElement);
+      provider._membership?.retain();
       this.scheduleDisposalCheck(element);
     }
     return element;
   }
 
+  /** The entry's current value; throws the error of a build that failed. */
   read<T>(provider: ProviderBase<T>): T {
-    const element = this.elementFor(provider);
-    element.ensureBuilt();
-    return element.state as T;
+    return this.elementFor(provider).value();
   }
 
   /** The current holder of a state-holder entry (created when needed). */
   notifier<N extends Notifier<S>, S>(provider: NotifierProvider<N, S>): N {
     const element = this.elementFor(provider);
-    element.ensureBuilt();
+    element.value();
     return element.notifier as N;
   }
 
@@ -404,8 +487,14 @@ export class Container {
     element.ensureBuilt();
     // Wrap so that one function may be registered several times.
     const listener: ChangeListener<T> = (previous, next) => onChange(previous, next);
+    const onError = options.onError;
+    const errorListener = onError ? (error: unknown) => onError(error) : undefined;
     element.listeners.add(listener);
-    if (options.fireImmediately) onChange(undefined, element.state as T);
+    if (errorListener) element.errorListeners.add(errorListener);
+    if (options.fireImmediately) {
+      if (element.failed) errorListener?.(element.error);
+      else onChange(undefined, element.state as T);
+    }
     let active = true;
     return () => {
       if (!active) return;
@@ -413,6 +502,7 @@ export class Container {
       const current = this.elements.get(provider);
       if (current !== (element as AnyElement)) return;
       element.listeners.delete(listener);
+      if (errorListener) element.errorListeners.delete(errorListener);
       this.scheduleDisposalCheck(element);
     };
   }
@@ -424,6 +514,61 @@ export class Container {
 
   exists(provider: AnyProvider): boolean {
     return this.elements.has(provider);
+  }
+
+  /** @internal */
+  queueRefresh(element: AnyElement): void {
+    this.toRefresh.push(element);
+  }
+
+  /** @internal */
+  queueNotification(call: () => void): void {
+    this.notifications.push(call);
+  }
+
+  /** @internal */
+  buildStarted(): void {
+    this.builds++;
+  }
+
+  /** @internal A change made inside a build is carried out once the outermost build is done. */
+  buildEnded(): void {
+    this.builds--;
+    if (this.builds === 0) this.flush();
+  }
+
+  /**
+   * Carries a change out: every marked entry someone observes is brought up to date (its
+   * dependencies first), unobserved ones are dropped or left to rebuild on their next read, and
+   * then the listeners hear of it. A listener that changes something starts the next round.
+   * @internal
+   */
+  flush(): void {
+    if (this.flushing || this.builds > 0) return;
+    this.flushing = true;
+    try {
+      for (;;) {
+        const element = this.toRefresh.shift();
+        if (element) {
+          if (element.disposed || element.mark === clean) continue;
+          if (element.observed) element.ensureBuilt();
+          else element.dropUnobserved();
+          continue;
+        }
+        const notify = this.notifications.shift();
+        if (!notify) break;
+        try {
+          notify();
+        } catch (error) {
+          // One listener's failure must not keep the change from the others.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
   }
 
   /** @internal */
@@ -441,7 +586,10 @@ export class Container {
     if (element.disposed) return;
     element.tearDown();
     element.disposed = true;
-    if (this.elements.get(element.key) === element) this.elements.delete(element.key);
+    if (this.elements.get(element.key) === element) {
+      this.elements.delete(element.key);
+      element.key._membership?.release();
+    }
   }
 
   dispose(): void {
@@ -483,15 +631,31 @@ export function futureProvider<T>(
   );
 }
 
-/** Entries keyed by an integer: the same key gives the same entry, each with its own state. */
+/**
+ * Entries keyed by an integer: the same key gives the same entry, each with its own state. An
+ * entry whose element every scope has dropped (an auto-disposed one nobody watches any more)
+ * leaves the family, so a long session keeps no entry per ride it no longer shows; the same key
+ * later gives a fresh entry.
+ */
 export function family<P extends AnyProvider>(make: (key: number) => P): (key: number) => P {
   const entries = new Map<number, P>();
   return (key: number) => {
     if (!Number.isInteger(key)) throw new Error(`A family key must be an integer, got ${key}`);
     let entry = entries.get(key);
     if (!entry) {
-      entry = make(key);
-      entries.set(key, entry);
+      const created = make(key);
+      let elements = 0;
+      created._membership = {
+        retain: () => {
+          elements++;
+        },
+        release: () => {
+          elements--;
+          if (elements <= 0 && entries.get(key) === created) entries.delete(key);
+        },
+      };
+      entries.set(key, created);
+      entry = created;
     }
     return entry;
   };

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { StrictMode, useState } from 'react';
+import { Component, StrictMode, useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Container, Notifier, notifierProvider, provider, type Ref } from './index';
 import { ProviderScope, useNotifier, useWatch } from './react';
@@ -14,7 +14,42 @@ class Counter extends Notifier<number> {
   }
 }
 
+class Boundary extends Component<{ children: ReactNode }, { error?: Error }> {
+  override state: { error?: Error } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override render() {
+    return this.state.error ? <p>caught {this.state.error.message}</p> : this.props.children;
+  }
+}
+
 describe('React bindings', () => {
+  it('hands a failed build to the nearest error boundary while the rest keeps updating', () => {
+    const counter = notifierProvider(() => new Counter());
+    const fragile = provider((ref) => {
+      const n = ref.watch(counter);
+      if (n > 0) throw new Error(`broken at ${n}`);
+      return n;
+    });
+    const container = new Container();
+    const Fragile = () => <p>fragile {useWatch(fragile)}</p>;
+    const Healthy = () => <p>healthy {useWatch(counter)}</p>;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <ProviderScope container={container}>
+        <Boundary>
+          <Fragile />
+        </Boundary>
+        <Healthy />
+      </ProviderScope>,
+    );
+    act(() => container.notifier(counter).increment());
+    expect(screen.getByText('caught broken at 1')).toBeTruthy();
+    expect(screen.getByText('healthy 1')).toBeTruthy();
+    vi.restoreAllMocks();
+  });
+
   it('re-renders watchers on change and forwards to the holder in force after a rebuild', () => {
     const generation = notifierProvider(() => new Counter());
     class Scoped extends Counter {

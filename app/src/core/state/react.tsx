@@ -26,11 +26,15 @@ export function useContainer(): Container {
   return container;
 }
 
-/** The entry's current value; the component re-renders whenever it changes. */
+/**
+ * The entry's current value; the component re-renders whenever it changes. An entry whose build
+ * failed throws its error here, for the nearest error boundary.
+ */
 export function useWatch<T>(provider: ProviderBase<T>): T {
   const container = useContainer();
   const subscribe = useCallback(
-    (onStoreChange: () => void) => container.listen(provider, () => onStoreChange()),
+    (onStoreChange: () => void) =>
+      container.listen(provider, () => onStoreChange(), { onError: () => onStoreChange() }),
     [container, provider],
   );
   const snapshot = useCallback(() => container.read(provider), [container, provider]);
