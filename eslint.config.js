@@ -1,7 +1,27 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+
+// Feature areas of the client, read from disk so a new area is covered without editing this file.
+const featureAreas = readdirSync(new URL('./app/src/features', import.meta.url), {
+  withFileTypes: true,
+})
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+/** A feature imports core/* and features/shared only; shared imports no feature. */
+const featureZones = featureAreas.map((area) => ({
+  target: `app/src/features/${area}`,
+  from: 'app/src/features',
+  except: area === 'shared' ? ['./shared'] : [`./${area}`, './shared'],
+  message:
+    area === 'shared'
+      ? 'features/shared is used by the features and imports none of them.'
+      : 'A feature never imports another one; the composition layer (app/src/app) wires them.',
+}));
 
 export default tseslint.config(
   {
@@ -32,6 +52,55 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  // ---- Client structure: app/ -> features/<area> -> core/*, no import cycles (app/src only) ----
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] }),
+      ],
+    },
+    rules: {
+      // Dynamic imports count too: a lazy chunk must not import the module that loads it.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: 'app/src/core',
+              from: ['app/src/features', 'app/src/app'],
+              message:
+                'core/* is imported by the features and the composition layer, never the reverse.',
+            },
+            {
+              target: 'app/src/features',
+              from: 'app/src/app',
+              message: 'Only the composition layer imports the features, not the other way round.',
+            },
+            {
+              target: 'app/src/l10n',
+              from: ['app/src/features', 'app/src/app'],
+              message: 'The language objects belong to core; they import no screen.',
+            },
+            ...featureZones,
+          ],
+        },
+      ],
+    },
+  },
+  // ---- Promises: every one is awaited, returned, or explicitly voided (type-aware) ----
+  {
+    files: ['app/**/*.{ts,tsx}', 'backend/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['backend/vitest.config.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     files: ['backend/**/*.ts', 'bench/**/*.{js,mjs,ts}', 'scripts/**/*.mjs', 'e2e/**/*.ts'],

@@ -15,6 +15,14 @@ import {
 } from 'react';
 import { brandColors, type MotoTokens } from '../../core/theme/app-theme';
 
+/** What an email input tells phones: the email keyboard, no capitals, no corrections. */
+export const emailInputAttributes = {
+  inputMode: 'email',
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
+
 export interface AuthFieldOptions {
   /**
    * Whether the label sits above the text (focused or filled). MUI would keep a label with a

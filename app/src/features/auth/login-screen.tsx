@@ -6,7 +6,7 @@ import { useNotifier } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { authProvider } from '../../core/auth/auth-notifier';
-import { AuthTextField } from './auth-field-decoration';
+import { AuthTextField, emailInputAttributes } from './auth-field-decoration';
 import { AuthHero } from './auth-hero';
 import { AuthMainButton } from './auth-main-button';
 import { prefetchRegisterScreen } from './register-chunk';
@@ -20,13 +20,6 @@ interface LoginValues extends Record<string, string> {
 /** The page's available height: the viewport less the safe-area insets the app root pads. */
 export const availableHeight =
   '(100dvh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))';
-
-export const emailInputAttributes = {
-  inputMode: 'email',
-  autoCapitalize: 'none',
-  autoCorrect: 'off',
-  spellCheck: false,
-} as const;
 
 function validateLogin(
   l10n: AppLocalizations,

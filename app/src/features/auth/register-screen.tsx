@@ -23,10 +23,9 @@ import { useNotifier } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { authProvider } from '../../core/auth/auth-notifier';
-import { AuthTextField } from './auth-field-decoration';
+import { AuthTextField, emailInputAttributes } from './auth-field-decoration';
 import { AuthHero } from './auth-hero';
 import { AuthMainButton } from './auth-main-button';
-import { emailInputAttributes } from './login-screen';
 import { useAuthForm, type FieldErrors } from './use-auth-form';
 
 export type RegistrationRole = 'customer' | 'driver' | 'admin';
