@@ -8,6 +8,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // Every browser the build targets preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // Graph entries are plain definitions: one nobody imports for real must not pull its holder,
       // repository and records into the sign-in page's download.

@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { enUS, khKH } from '@mui/material/locale';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
@@ -22,6 +22,21 @@ function subscribeLanguages(onChange: () => void) {
   return () => window.removeEventListener('languagechange', onChange);
 }
 
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeColorScheme(onChange: () => void) {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+  const query = window.matchMedia(darkQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+/** Whether the device is in dark mode now; known in the first frame and followed live. */
+const deviceIsDark = () =>
+  typeof window !== 'undefined' &&
+  typeof window.matchMedia === 'function' &&
+  window.matchMedia(darkQuery).matches;
+
 const deviceLanguages = () =>
   typeof navigator === 'undefined' ? 'en' : (navigator.languages ?? [navigator.language]).join(',');
 
@@ -38,7 +53,7 @@ export function resolveLocale(chosen: string | undefined, device: readonly strin
 export function TovraApp() {
   const router = useWatch(appRouterProvider);
   const prefs = readyValue(useWatch(preferencesProvider));
-  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const prefersDark = useSyncExternalStore(subscribeColorScheme, deviceIsDark, deviceIsDark);
   const languages = useSyncExternalStore(subscribeLanguages, deviceLanguages, deviceLanguages);
 
   const mode = prefs?.themeMode ?? 'system';

@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { Suspense, type ReactNode } from 'react';
 import {
   BrowserRouter,
@@ -16,11 +16,16 @@ import { resolveRedirect } from './redirect-rule';
 function NotFoundPage() {
   const navigate = useNavigate();
   return (
-    <Stack
-      alignItems="center"
-      justifyContent="center"
-      spacing={2}
-      sx={{ minHeight: '100dvh', p: 3 }}
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        minHeight: '100dvh',
+        p: 3,
+      }}
     >
       <Typography variant="h5" component="h1">
         Page Not Found
@@ -28,7 +33,7 @@ function NotFoundPage() {
       <Button variant="contained" onClick={() => navigate('/')}>
         Go to home page
       </Button>
-    </Stack>
+    </Box>
   );
 }
 

@@ -1,5 +1,5 @@
 import { LockOutlined, MailOutlined } from '@mui/icons-material';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useEffect } from 'react';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { useNotifier } from '../../core/state';
@@ -62,12 +62,20 @@ export function LoginScreen() {
         <AuthHero fill />
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Stack
+        <Box
           component="form"
           noValidate
           onSubmit={form.onSubmit}
-          spacing={2}
-          sx={{ maxWidth: 420, mx: 'auto', px: 3, pt: 1, pb: 4 }}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+            maxWidth: 420,
+            mx: 'auto',
+            px: 3,
+            pt: 1,
+            pb: 4,
+          }}
         >
           <AuthTextField
             tokens={tokens}
@@ -105,7 +113,7 @@ export function LoginScreen() {
           <Button variant="text" onClick={() => form.pushPage('/register')}>
             {tr(l10n, 'No account? Register', 'មិនមានគណនី? ចុះឈ្មោះ')}
           </Button>
-        </Stack>
+        </Box>
       </Box>
     </Box>
   );

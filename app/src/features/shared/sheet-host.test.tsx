@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SheetHost, showSheet, type SheetControls } from './sheet-host';
 
 function Content({ controls }: { controls: SheetControls<string> }) {
@@ -15,6 +15,9 @@ function Content({ controls }: { controls: SheetControls<string> }) {
 
 const open = () =>
   showSheet<string>((controls) => <Content controls={controls} />, { label: 'Test sheet' });
+
+// The drawer is a lazy chunk; load it once so the first test does not time its import.
+beforeAll(() => import('./sheet-view'));
 
 beforeEach(() => {
   window.history.replaceState({ page: 1 }, '', '/customer');

@@ -1,13 +1,9 @@
-import { Box, Drawer } from '@mui/material';
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-} from 'react';
-import { useMotoTokens } from '../../core/theme/app-theme';
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+
+// The drawer and its modal machinery load with the first sheet, not with the sign-in page.
+const SheetView = lazy(() =>
+  import('./sheet-view').then((module) => ({ default: module.SheetView })),
+);
 
 /** What a sheet's content may do with the sheet around it. */
 export interface SheetControls<T> {
@@ -138,124 +134,6 @@ function onPopState() {
   }
 }
 
-/** Height of the on-screen keyboard, from the visual viewport, so fields stay above it. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!viewport) return;
-    const update = () =>
-      setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
-
-const dragDismissPx = 120;
-const dragFlickPxPerMs = 0.8;
-
-function SheetView({ entry }: { entry: SheetEntry }) {
-  const tokens = useMotoTokens();
-  const keyboard = useKeyboardInset();
-  const paper = useRef<HTMLDivElement | null>(null);
-  const drag = useRef<{ pointer: number; startY: number; lastY: number; lastT: number; v: number }>(
-    undefined,
-  );
-
-  const setOffset = (dy: number, animate: boolean) => {
-    const element = paper.current;
-    if (!element) return;
-    element.style.transition = animate ? 'transform 200ms cubic-bezier(0.2, 0, 0, 1)' : 'none';
-    element.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
-  };
-
-  // Only the handle area starts a drag, so scrolling and typing inside the sheet stay normal.
-  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-    drag.current = {
-      pointer: event.pointerId,
-      startY: event.clientY,
-      lastY: event.clientY,
-      lastT: event.timeStamp,
-      v: 0,
-    };
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const state = drag.current;
-    if (!state || state.pointer !== event.pointerId) return;
-    const dt = Math.max(1, event.timeStamp - state.lastT);
-    state.v = (event.clientY - state.lastY) / dt;
-    state.lastY = event.clientY;
-    state.lastT = event.timeStamp;
-    setOffset(Math.max(0, event.clientY - state.startY), false);
-  };
-  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const state = drag.current;
-    if (!state || state.pointer !== event.pointerId) return;
-    drag.current = undefined;
-    const dy = event.clientY - state.startY;
-    const cancelled = event.type === 'pointercancel';
-    if (!cancelled && entry.dismissible && (dy > dragDismissPx || state.v > dragFlickPxPerMs)) {
-      dismiss(entry);
-    } else {
-      setOffset(0, true);
-    }
-  };
-
-  return (
-    <Drawer
-      anchor="bottom"
-      open={entry.open}
-      onClose={() => dismiss(entry)}
-      slotProps={{
-        paper: {
-          ref: paper,
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-label': entry.label,
-          sx: {
-            bgcolor: tokens.surface,
-            backgroundImage: 'none',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            maxHeight: '88dvh',
-            maxWidth: 640,
-            mx: 'auto',
-            pb: `calc(${keyboard}px + env(safe-area-inset-bottom, 0px))`,
-            overflow: 'auto',
-            overscrollBehavior: 'contain',
-          },
-        } as object,
-      }}
-    >
-      <Box
-        aria-hidden="true"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          height: 28,
-          touchAction: 'none',
-          cursor: 'grab',
-          zIndex: 1,
-        }}
-      />
-      {entry.render(entry.controls)}
-    </Drawer>
-  );
-}
-
 /**
  * Renders the open sheets. Mounted once, inside the router, by the composition layer; when it
  * goes (a new session builds a new router) its sheets are closed as dismissed.
@@ -271,11 +149,20 @@ export function SheetHost() {
       for (const entry of entries) finish(entry, undefined, false);
     };
   }, []);
+  if (open.length === 0) return null;
   return (
-    <>
+    <Suspense fallback={null}>
       {open.map((entry) => (
-        <SheetView key={entry.id} entry={entry} />
+        <SheetView
+          key={entry.id}
+          open={entry.open}
+          label={entry.label}
+          isDismissible={() => entry.dismissible}
+          onDismiss={() => dismiss(entry)}
+        >
+          {entry.render(entry.controls)}
+        </SheetView>
       ))}
-    </>
+    </Suspense>
   );
 }
