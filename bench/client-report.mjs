@@ -172,6 +172,8 @@ function measure(file) {
     name: relative(dist, file).split(sep).join(posix.sep),
     raw: content.length,
     gzip: gzipSync(content, { level: 9 }).length,
+    // What the backend sends a browser that takes Brotli: the build's own .br copy.
+    br: existsSync(`${file}.br`) ? statSync(`${file}.br`).size : undefined,
   };
 }
 
@@ -179,15 +181,18 @@ const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function printTable(rows) {
   const width = Math.max(20, ...rows.map((row) => row.name.length));
-  const line = (name, raw, gzip) =>
-    `  ${name.padEnd(width)}  ${kib(raw).padStart(11)}  ${kib(gzip).padStart(11)}  ${String(gzip).padStart(9)}`;
+  const line = (name, raw, gzip, br) =>
+    `  ${name.padEnd(width)}  ${kib(raw).padStart(11)}  ${kib(gzip).padStart(11)}  ${String(gzip).padStart(9)}  ${(br === undefined ? '-' : kib(br)).padStart(11)}`;
   console.log(
-    `  ${'file'.padEnd(width)}  ${'raw'.padStart(11)}  ${'gzip -9'.padStart(11)}  ${'gzip B'.padStart(9)}`,
+    `  ${'file'.padEnd(width)}  ${'raw'.padStart(11)}  ${'gzip -9'.padStart(11)}  ${'gzip B'.padStart(9)}  ${'br (sent)'.padStart(11)}`,
   );
-  for (const row of rows) console.log(line(row.name, row.raw, row.gzip));
+  for (const row of rows) console.log(line(row.name, row.raw, row.gzip, row.br));
   const raw = rows.reduce((sum, row) => sum + row.raw, 0);
   const gzip = rows.reduce((sum, row) => sum + row.gzip, 0);
-  console.log(line(`total (${rows.length} files)`, raw, gzip));
+  const br = rows.every((row) => row.br !== undefined)
+    ? rows.reduce((sum, row) => sum + row.br, 0)
+    : undefined;
+  console.log(line(`total (${rows.length} files)`, raw, gzip, br));
 }
 
 function reportSizes() {
