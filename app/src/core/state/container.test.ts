@@ -568,3 +568,27 @@ describe('family entries that are auto-disposed', () => {
     expect(rides(3)).toBe(entry);
   });
 });
+
+describe('reads during a build', () => {
+  it('a build may read an entry that watches it, and gets that entry as it stands', () => {
+    const counter = notifierProvider(() => new Counter());
+    const seen: number[] = [];
+    // eslint-disable-next-line prefer-const
+    let mirror: ReturnType<typeof provider<number>>;
+    class Source extends Notifier<number> {
+      build(ref: Ref): number {
+        const n = ref.watch(counter);
+        // Rebuilt by the counter's change, it reads its own watcher, which is mid-update.
+        if (n > 0) seen.push(ref.read(mirror));
+        return n;
+      }
+    }
+    const source = notifierProvider(() => new Source());
+    mirror = provider((ref) => ref.watch(source) * 10);
+    const container = new Container();
+    container.listen(mirror, () => {});
+    container.notifier(counter).increment();
+    expect(seen).toEqual([0]);
+    expect(container.read(mirror)).toBe(10);
+  });
+});

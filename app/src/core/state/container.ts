@@ -254,7 +254,13 @@ export class Element<T> {
   ensureBuilt(): void {
     if (this.building) throw new Error(`Cycle while building ${this.key.name}`);
     if (this.initialized && this.mark === clean) return;
-    if (this.initialized) for (const dependency of [...this.dependencies]) dependency.ensureBuilt();
+    if (this.initialized) {
+      for (const dependency of [...this.dependencies]) {
+        // Read by a dependency in the middle of its own build: the value it has is all there is.
+        if (dependency.building) return;
+        dependency.ensureBuilt();
+      }
+    }
     if (!this.initialized || this.mark === dirty) this.rebuild();
     else this.mark = clean;
   }
