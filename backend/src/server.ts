@@ -2,7 +2,8 @@ import multipart from '@fastify/multipart';
 import Fastify, { LogController } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config';
-import { installPlumbing, jsonBodyLimit, pathOnly } from './http/plumbing';
+import { BotFleet } from './bots/fleet';
+import { installPlumbing, jsonBodyLimit, makeGuards, pathOnly } from './http/plumbing';
 import { attachChannel } from './realtime/channel';
 import { accountRoutes } from './routes/account-routes';
 import { adminRoutes } from './routes/admin-routes';
@@ -19,6 +20,7 @@ export interface RunningServer {
   /** Set on the first start when no administrator password was configured: shown once, never stored. */
   generatedAdminPassword?: string;
   services: Services;
+  bots: BotFleet;
   close(): Promise<void>;
 }
 
@@ -45,8 +47,21 @@ export async function startServer(config: Config): Promise<RunningServer> {
           },
   });
 
-  const services = createServices(config, (err) => app.log.error({ err }, 'bot simulation failed'));
-  const { ctx, accounts, drivers, rides, bots } = services;
+  const services = createServices(config);
+  const { ctx, accounts, drivers, rides } = services;
+  const bots = new BotFleet(
+    {
+      config,
+      bus: ctx.bus,
+      presence: ctx.presence,
+      uploadsDir: ctx.uploads.dir,
+      accounts,
+      drivers,
+      rides,
+    },
+    (err) => app.log.error({ err }, 'bot simulation failed'),
+  );
+  const deps = { ...services, guards: makeGuards(accounts), bots };
   try {
     installPlumbing(app);
     app.addHook('onRequest', (req, _reply, done) => {
@@ -64,10 +79,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
       },
     });
     app.get('/api/health', async () => ({ success: true, data: { ok: true } }));
-    accountRoutes(app, services);
-    driverRoutes(app, services);
-    rideRoutes(app, services);
-    adminRoutes(app, services);
+    accountRoutes(app, deps);
+    driverRoutes(app, deps);
+    rideRoutes(app, deps);
+    adminRoutes(app, deps);
     await registerStaticSite(app, { uploadsDir: ctx.uploads.dir, staticDir: config.staticDir });
 
     const generatedAdminPassword = await accounts.ensureAdmin();
@@ -102,6 +117,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       port,
       generatedAdminPassword,
       services,
+      bots,
       close: () =>
         (closing ??= (async () => {
           clearInterval(sweeper);

@@ -1,3 +1,5 @@
+import { openStatusesSql as activeStatuses } from './ride-statuses';
+
 /**
  * Schema history. Each entry runs once, in order, inside a transaction; a
  * released migration is never edited, a change is a new entry.
@@ -7,8 +9,6 @@ export interface Migration {
   name: string;
   sql: string;
 }
-
-const activeStatuses = "('requested', 'accepted', 'en_route', 'in_progress')";
 
 export const migrations: readonly Migration[] = [
   {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, errorBody, forbidden, unauthorized } from './errors';
+import { ApiError, errorBody, forbidden, unauthorized } from '../services/errors';
 import type { Accounts } from '../services/accounts';
 import type { Role, UserRow } from '../services/views';
 

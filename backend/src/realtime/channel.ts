@@ -1,8 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Services } from '../services/services';
-import { activeStatuses, rideEventPayload, type RideStatus } from '../services/views';
-import { prepared } from '../db/statements';
+import { endedRideStatuses, rideEventPayload } from '../services/views';
 
 export const maxMessageBytes = 16 * 1024;
 
@@ -11,7 +10,6 @@ type Ack = (answer: { ok: boolean; error?: string }) => void;
 const userRoom = (userId: number) => `user:${userId}`;
 const watchRoom = (driverId: number) => `watch:${driverId}`;
 const adminRoom = 'admins';
-const endedStatuses: readonly RideStatus[] = ['completed', 'declined', 'cancelled'];
 
 interface SocketData {
   userId: number;
@@ -34,7 +32,7 @@ function coordinate(value: unknown, limit: number): number | undefined {
  * follow that driver's position.
  */
 export function attachChannel(httpServer: HttpServer, s: Services): Server {
-  const { ctx, accounts, drivers } = s;
+  const { ctx, accounts, drivers, rides } = s;
   const io = new Server(httpServer, {
     transports: ['websocket'],
     maxHttpBufferSize: maxMessageBytes,
@@ -69,22 +67,13 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
         return reply(ack, { ok: false, error: 'VALIDATION_ERROR' });
       }
       const allowed =
-        role === 'admin' ||
-        (role === 'customer' &&
-          prepared(
-            ctx.db,
-            `SELECT 1 FROM rides WHERE customer_id = ? AND driver_id = ?
-               AND status IN (${activeStatuses.map(() => '?').join(', ')})`,
-          ).get(userId, driverId, ...activeStatuses) !== undefined);
+        role === 'admin' || (role === 'customer' && rides.hasOpenRideWith(userId, driverId));
       if (!allowed) return reply(ack, { ok: false, error: 'FORBIDDEN' });
       void socket.join(watchRoom(driverId));
       reply(ack, { ok: true });
       // The last known position right away, so the map need not wait for the next fix.
-      drivers.flushPositions();
-      const at = prepared(ctx.db, 'SELECT lat, lng FROM drivers WHERE id = ?').get(driverId) as
-        { lat: number | null; lng: number | null } | undefined;
-      if (at && at.lat !== null && at.lng !== null)
-        socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
+      const at = drivers.position(driverId);
+      if (at) socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
     });
 
     socket.on('location:update', (payload: unknown, ack: unknown) => {
@@ -119,7 +108,7 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
     if (kind === 'declined') io.to(customer).emit('ride:declined', payload);
     io.to([customer, driver, adminRoom]).emit('ride:updated', payload);
     // A ride that has ended no longer entitles its customer to the driver's position.
-    if (endedStatuses.includes(ride.status))
+    if (endedRideStatuses.includes(ride.status))
       io.in(customer).socketsLeave(watchRoom(ride.driver_id));
   });
 

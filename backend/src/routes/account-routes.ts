@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { okBody } from '../http/errors';
+import { okBody } from '../services/errors';
 import { readFileParts } from '../http/uploads';
-import type { Services } from '../services/services';
+import type { RouteDeps } from './route-deps';
 
-export function accountRoutes(app: FastifyInstance, s: Services): void {
+export function accountRoutes(app: FastifyInstance, s: RouteDeps): void {
   const { accounts, guards, ctx } = s;
 
   app.post('/api/register', async (req) => okBody(await accounts.register(req.body, req.ip)));

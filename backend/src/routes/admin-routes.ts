@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { notFound, okBody } from '../http/errors';
-import { pathId } from '../http/validate';
-import type { Services } from '../services/services';
+import { notFound, okBody } from '../services/errors';
+import { pathId } from '../services/validate';
+import type { RouteDeps } from './route-deps';
 
 function id(params: unknown): number {
   const value = pathId((params as { id?: unknown }).id);
@@ -9,7 +9,7 @@ function id(params: unknown): number {
   return value;
 }
 
-export function adminRoutes(app: FastifyInstance, s: Services): void {
+export function adminRoutes(app: FastifyInstance, s: RouteDeps): void {
   const { admin, rides, bots, guards } = s;
   const asAdmin = (req: FastifyRequest) => guards.role(req, 'admin');
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { okBody } from '../http/errors';
+import { okBody } from '../services/errors';
 import { readFileParts } from '../http/uploads';
-import type { Services } from '../services/services';
+import type { RouteDeps } from './route-deps';
 
 export const maxPhotosPerRequest = 10;
 
-export function driverRoutes(app: FastifyInstance, s: Services): void {
+export function driverRoutes(app: FastifyInstance, s: RouteDeps): void {
   const { drivers, guards, ctx } = s;
 
   app.get('/api/drivers/nearby', async (req) => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound, okBody } from '../http/errors';
-import { pathId } from '../http/validate';
+import { notFound, okBody } from '../services/errors';
+import { pathId } from '../services/validate';
 import { rideActions, type RideAction } from '../services/rides';
-import type { Services } from '../services/services';
+import type { RouteDeps } from './route-deps';
 
 function id(params: unknown): number {
   const value = pathId((params as { id?: unknown }).id);
@@ -10,7 +10,7 @@ function id(params: unknown): number {
   return value;
 }
 
-export function rideRoutes(app: FastifyInstance, s: Services): void {
+export function rideRoutes(app: FastifyInstance, s: RouteDeps): void {
   const { rides, guards } = s;
 
   app.post('/api/rides', async (req) => okBody(rides.create(guards.user(req), req.body)));

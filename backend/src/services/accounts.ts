@@ -1,5 +1,5 @@
-import { ApiError, invalid, unauthorized } from '../http/errors';
-import { emailPattern, object, phonePattern, text, type Json } from '../http/validate';
+import { ApiError, invalid, unauthorized } from './errors';
+import { emailPattern, object, phonePattern, text, type Json } from './validate';
 import {
   generatePassword,
   hashPassword,
@@ -158,6 +158,20 @@ export class Accounts {
 
   userById(id: number): UserRow | undefined {
     return prepared(this.ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  userByEmail(email: string): UserRow | undefined {
+    return prepared(this.ctx.db, 'SELECT * FROM users WHERE email = ?').get(email) as
+      UserRow | undefined;
+  }
+
+  /** A bot account brought back into service: active, with its picture unless it has one. */
+  reviveBot(id: number, photo: string): UserRow {
+    prepared(
+      this.ctx.db,
+      'UPDATE users SET active = 1, photo = COALESCE(photo, ?) WHERE id = ? AND is_bot = 1',
+    ).run(photo, id);
+    return this.userById(id)!;
   }
 
   me(user: UserRow) {

@@ -1,5 +1,5 @@
-import { invalid, notFound } from '../http/errors';
-import { has, object, text } from '../http/validate';
+import { invalid, notFound } from './errors';
+import { has, object, text } from './validate';
 import { dayRange } from '../util/time-zone';
 import { roundTo } from '../util/geo';
 import type { Accounts } from './accounts';

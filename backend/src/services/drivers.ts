@@ -1,4 +1,4 @@
-import { ApiError, forbidden, invalid, notFound } from '../http/errors';
+import { ApiError, forbidden, invalid, notFound } from './errors';
 import {
   boolean,
   has,
@@ -9,7 +9,7 @@ import {
   object,
   queryNumber,
   text,
-} from '../http/validate';
+} from './validate';
 import { boundingBox, distanceKm, etaMinutes, roundTo } from '../util/geo';
 import { isoNow, type AppContext } from './context';
 import {
@@ -21,6 +21,7 @@ import {
   type UserRow,
 } from './views';
 import { prepared } from '../db/statements';
+import { openStatusesSql } from '../db/ride-statuses';
 
 export const nearbyRadiusKm = 15;
 const positionFlushMs = 250;
@@ -209,7 +210,7 @@ export class Drivers {
          WHERE d.online = 1 AND d.verified = 1 AND u.active = 1 AND d.lat IS NOT NULL AND d.lng IS NOT NULL
            AND d.lat BETWEEN ? AND ? AND d.lng BETWEEN ? AND ?
            AND NOT EXISTS (SELECT 1 FROM rides r WHERE r.driver_id = d.id
-             AND r.status IN ('requested', 'accepted', 'en_route', 'in_progress'))`,
+             AND r.status IN ${openStatusesSql})`,
     ).all(box.minLat, box.maxLat, box.minLng, box.maxLng) as DriverView[];
     return rows
       .map((d) => ({ d, km: distanceKm(center, { lat: d.lat!, lng: d.lng! }) }))
@@ -241,6 +242,55 @@ export class Drivers {
     }
     this.ctx.bus.emit('location', { driverId: row.id, lat, lng });
     return row.id;
+  }
+
+  /** The last known position of a driver, including one not yet written. */
+  position(driverId: number): { lat: number; lng: number } | undefined {
+    this.flushPositions();
+    const at = prepared(this.ctx.db, 'SELECT lat, lng FROM drivers WHERE id = ?').get(driverId) as
+      { lat: number | null; lng: number | null } | undefined;
+    return at && at.lat !== null && at.lng !== null ? { lat: at.lat, lng: at.lng } : undefined;
+  }
+
+  botDriverIds(): number[] {
+    return (
+      prepared(
+        this.ctx.db,
+        'SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.is_bot = 1',
+      ).all() as { id: number }[]
+    ).map((r) => r.id);
+  }
+
+  takeOffline(driverId: number): void {
+    prepared(
+      this.ctx.db,
+      'UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1',
+    ).run(isoNow(), driverId);
+  }
+
+  /** A bot's vehicle profile: created verified and online, or brought back so. */
+  upsertBotProfile(
+    userId: number,
+    p: {
+      car: string;
+      plate: string;
+      license: string;
+      price: number;
+      lat: number;
+      lng: number;
+      photos: string[];
+    },
+  ): DriverView {
+    const now = isoNow();
+    prepared(
+      this.ctx.db,
+      `INSERT INTO drivers (user_id, car_model, plate, license_no, price_per_km, verified, online, lat, lng, photos,
+           created_at, updated_at)
+         VALUES (@user, @car, @plate, @license, @price, 1, 1, @lat, @lng, @photos, @now, @now)
+         ON CONFLICT (user_id) DO UPDATE SET verified = 1, online = 1, lat = @lat, lng = @lng,
+           photos = CASE WHEN photos = '[]' THEN @photos ELSE photos END, updated_at = @now`,
+    ).run({ ...p, user: userId, photos: JSON.stringify(p.photos), now });
+    return this.byUser(userId)!;
   }
 
   flushPositions(): void {

@@ -1,20 +1,12 @@
-import { ApiError, forbidden, invalid, notFound } from '../http/errors';
-import { integer, latitude, longitude, object, text, type Json } from '../http/validate';
+import { ApiError, forbidden, invalid, notFound } from './errors';
+import { integer, latitude, longitude, object, text, type Json } from './validate';
 import { distanceKm, roundTo, type Point } from '../util/geo';
 import { isoNow, type AppContext } from './context';
 import type { RideChangeKind } from './events';
-import {
-  activeStatuses,
-  findRideView,
-  rideStatuses,
-  ridePayload,
-  rideViewSql,
-  type RideStatus,
-  type RideView,
-  type UserRow,
-} from './views';
+import { findRideView, ridePayload, rideViewSql, type RideView, type UserRow } from './views';
 import type { Drivers } from './drivers';
 import { prepared } from '../db/statements';
+import { openStatusesSql, rideStatuses, type RideStatus } from '../db/ride-statuses';
 
 export type RideAction = 'accept' | 'decline' | 'start' | 'start-ride' | 'complete' | 'cancel';
 type Side = 'customer' | 'driver';
@@ -78,6 +70,29 @@ export class Rides {
     private readonly drivers: Drivers,
   ) {}
 
+  find(id: number): RideView | undefined {
+    return findRideView(this.ctx.db, id);
+  }
+
+  /** Whether this customer has an open ride with that driver (the right to follow its position). */
+  hasOpenRideWith(customerId: number, driverId: number): boolean {
+    return (
+      prepared(
+        this.ctx.db,
+        `SELECT 1 FROM rides WHERE customer_id = ? AND driver_id = ? AND status IN ${openStatusesSql}`,
+      ).get(customerId, driverId) !== undefined
+    );
+  }
+
+  openRideIdsOfCustomer(customerId: number): number[] {
+    return (
+      prepared(
+        this.ctx.db,
+        `SELECT id FROM rides WHERE customer_id = ? AND status IN ${openStatusesSql}`,
+      ).all(customerId) as { id: number }[]
+    ).map((r) => r.id);
+  }
+
   private view(id: number): RideView {
     const ride = findRideView(this.ctx.db, id);
     if (!ride) throw notFound('No such ride');
@@ -119,7 +134,7 @@ export class Rides {
     const { db } = this.ctx;
     const openRide = prepared(
       db,
-      `SELECT 1 FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`,
+      `SELECT 1 FROM rides WHERE customer_id = ? AND status IN ${openStatusesSql}`,
     ).get(customerId);
     if (openRide) throw busyCustomer();
     const now = isoNow();
@@ -298,8 +313,8 @@ export class Rides {
       prepared(
         this.ctx.db,
         `SELECT id FROM rides WHERE driver_id IN (${driverIds.map(() => '?').join(', ')})
-           AND status IN (${activeStatuses.map(() => '?').join(', ')})`,
-      ).all(...driverIds, ...activeStatuses) as { id: number }[]
+           AND status IN ${openStatusesSql}`,
+      ).all(...driverIds) as { id: number }[]
     ).map((r) => r.id);
   }
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sniffImage } from '../util/images';
-import { invalid } from '../http/errors';
+import { invalid } from './errors';
 
 export const maxImageBytes = 5 * 1024 * 1024;
 const ownName = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;

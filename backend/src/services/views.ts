@@ -1,27 +1,16 @@
 import type { Db } from '../db/database';
 import { roundTo } from '../util/geo';
 import { prepared } from '../db/statements';
+import type { RideStatus } from '../db/ride-statuses';
+
+export type { RideStatus };
+export { endedRideStatuses, openRideStatuses, rideStatuses } from '../db/ride-statuses';
 
 /**
  * Rows as read for the payloads, and the payload shapes the client parses.
  * Keys of the payloads are the REST interface's (underscored).
  */
 export type Role = 'customer' | 'driver' | 'admin';
-export type RideStatus =
-  'requested' | 'accepted' | 'en_route' | 'in_progress' | 'completed' | 'declined' | 'cancelled';
-
-export const activeStatuses: readonly RideStatus[] = [
-  'requested',
-  'accepted',
-  'en_route',
-  'in_progress',
-];
-export const rideStatuses: readonly RideStatus[] = [
-  ...activeStatuses,
-  'completed',
-  'declined',
-  'cancelled',
-];
 
 export interface UserRow {
   id: number;
