@@ -104,6 +104,48 @@ const cases: Case[] = [
     status: 400,
     names: 'phone',
   },
+  ...(
+    [
+      ['a name with a control character', 'Dara\u0007 Sok'],
+      ['a name with a right-to-left override', 'Dara \u202Ekos'],
+      ['a name with a directional isolate', '\u2067Dara\u2069'],
+      ['a name with nothing visible', '\u200B\u200B\u200B'],
+    ] as const
+  ).map(([what, name]): Case => ({
+    what,
+    method: 'PATCH',
+    path: '/api/users/me',
+    who: 'customer',
+    json: { name },
+    code: 'VALIDATION_ERROR',
+    status: 400,
+    names: 'name',
+  })),
+  {
+    what: 'a registration with a bidi-override name',
+    method: 'POST',
+    path: '/api/register',
+    who: 'none',
+    json: {
+      name: 'Admin\u202E',
+      phone: '012345678',
+      email: 'bidi@example.test',
+      password: 'password1',
+      role: 'customer',
+    },
+    code: 'VALIDATION_ERROR',
+    status: 400,
+    names: 'name',
+  },
+  {
+    what: 'an empty nearby latitude',
+    method: 'GET',
+    path: '/api/drivers/nearby?lat=&lng=104.9',
+    who: 'customer',
+    code: 'VALIDATION_ERROR',
+    status: 400,
+    names: 'lat',
+  },
   {
     what: 'a latitude above 90',
     method: 'POST',

@@ -1,5 +1,4 @@
-import { ApiError, invalid } from '../services/errors';
-import { integer, object } from '../services/validate';
+import { ApiError } from '../services/errors';
 import type { Config } from '../config';
 import type { Accounts } from '../services/accounts';
 import { isoNow } from '../services/context';
@@ -13,7 +12,7 @@ import { unusablePasswordHash } from '../util/passwords';
 import { ensureBotArt } from './artwork';
 import { bikeModels, driverNames, landmarks, riderNames, type Landmark } from './places';
 
-export const maxBotPairs = 10;
+export { maxBotPairs } from '../services/schemas';
 /** Ticks a bot takes to reach the pickup, and again the dropoff. */
 const legTicks = 4;
 const cruiseKmPerHour = 25;
@@ -175,7 +174,7 @@ class BotPair {
   /** Walks the ride from whatever status it has now, so a restart resumes it. */
   private async drive(rideId: number): Promise<void> {
     const { rides } = this.s;
-    const stars = () => ({ stars: Math.random() < 0.7 ? 5 : 4 });
+    const stars = () => (Math.random() < 0.7 ? 5 : 4);
     for (;;) {
       if (this.stopped) throw new Stopped();
       const ride = rides.find(rideId);
@@ -294,9 +293,7 @@ export class BotFleet {
     this.lastRideAt = isoNow();
   }
 
-  async start(input: unknown): Promise<BotsStatusPayload> {
-    const count = integer(object(input), 'count');
-    if (count < 1 || count > maxBotPairs) throw invalid(`count: must be from 1 to ${maxBotPairs}`);
+  async start(count: number): Promise<BotsStatusPayload> {
     await this.startCount(count);
     return this.status();
   }

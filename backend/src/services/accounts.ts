@@ -1,5 +1,5 @@
 import { ApiError, invalid, unauthorized } from './errors';
-import { emailPattern, object, phonePattern, text, type Json } from './validate';
+import type { LoginInput, PasswordInput, ProfileInput, RegisterInput } from './schemas';
 import {
   generatePassword,
   hashPassword,
@@ -13,21 +13,6 @@ import { userPayload, type Role, type UserRow } from './views';
 import { prepared } from '../db/statements';
 
 export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
-
-export const nameRule = { min: 2, max: 80 };
-export const phoneRule = {
-  min: 5,
-  max: 20,
-  pattern: phonePattern,
-  patternHint: 'must be a phone number (digits, spaces, "-", "+")',
-};
-const emailRule = {
-  min: 3,
-  max: 254,
-  pattern: emailPattern,
-  patternHint: 'must be an e-mail address',
-};
-const passwordRule = { min: 8, max: 1024, trim: false };
 
 function isUniqueViolation(err: unknown): boolean {
   return (
@@ -78,19 +63,12 @@ export class Accounts {
     return { token, user: userPayload(this.ctx.db, user) };
   }
 
-  async register(input: unknown, address: string) {
-    const body = object(input);
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : undefined;
-    this.guard(address, email);
-    const name = text(body, 'name', nameRule);
-    const phone = text(body, 'phone', phoneRule);
-    const checkedEmail = text({ email }, 'email', emailRule);
-    const password = text(body, 'password', passwordRule);
-    const role = body.role;
+  async register(input: RegisterInput, address: string) {
+    const { name, phone, password, role } = input;
+    const checkedEmail = input.email.toLowerCase();
+    this.guard(address, checkedEmail);
     if (role === 'admin')
       throw new ApiError('FORBIDDEN', 'Administrator accounts cannot be registered');
-    if (role !== 'customer' && role !== 'driver')
-      throw invalid('role: must be "customer" or "driver"');
     const { db } = this.ctx;
     const exists = () =>
       prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(checkedEmail) !== undefined;
@@ -127,12 +105,10 @@ export class Accounts {
     return this.userById(Number(lastInsertRowid))!;
   }
 
-  async login(input: unknown, address: string) {
-    const body = object(input);
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : undefined;
-    this.guard(address, email);
-    const checkedEmail = text({ email }, 'email', { min: 1, max: 254 });
-    const password = text(body, 'password', { min: 1, max: 1024, trim: false });
+  async login(input: LoginInput, address: string) {
+    const checkedEmail = input.email.toLowerCase();
+    const { password } = input;
+    this.guard(address, checkedEmail);
     const user = prepared(this.ctx.db, 'SELECT * FROM users WHERE email = ?').get(checkedEmail) as
       UserRow | undefined;
     decoyHash ??= hashPassword(generatePassword());
@@ -178,12 +154,9 @@ export class Accounts {
     return userPayload(this.ctx.db, this.userById(user.id)!);
   }
 
-  updateMe(user: UserRow, input: unknown) {
-    const body = object(input);
-    const changes: Json = {};
-    if (body.name !== undefined) changes.name = text(body, 'name', nameRule);
-    if (body.phone !== undefined) changes.phone = text(body, 'phone', phoneRule);
-    if (Object.keys(changes).length === 0) throw invalid('body: give name or phone');
+  updateMe(user: UserRow, changes: ProfileInput) {
+    if (changes.name === undefined && changes.phone === undefined)
+      throw invalid('body: give name or phone');
     prepared(
       this.ctx.db,
       `UPDATE users SET name = COALESCE(@name, name), phone = COALESCE(@phone, phone), updated_at = @now
@@ -197,10 +170,8 @@ export class Accounts {
     return this.me(user);
   }
 
-  async changePassword(user: UserRow, input: unknown): Promise<void> {
-    const body = object(input);
-    const current = text(body, 'current_password', { min: 1, max: 1024, trim: false });
-    const next = text(body, 'new_password', passwordRule);
+  async changePassword(user: UserRow, input: PasswordInput, _address: string): Promise<void> {
+    const { current_password: current, new_password: next } = input;
     const fresh = this.userById(user.id)!;
     if (!(await verifyPassword(current, fresh.password_hash))) {
       throw unauthorized('Current password is incorrect');

@@ -1,11 +1,10 @@
 import { invalid, notFound } from './errors';
-import { has, object, text } from './validate';
+import type { AdminDriverChanges } from './schemas';
 import { dayRange } from '../util/time-zone';
 import { roundTo } from '../util/geo';
 import type { Accounts } from './accounts';
-import { nameRule, phoneRule } from './accounts';
 import { isoNow, type AppContext } from './context';
-import type { Drivers } from './drivers';
+import { Drivers } from './drivers';
 import { adminDriverPayload, driverViewSql, type DriverView } from './views';
 import { prepared } from '../db/statements';
 
@@ -57,12 +56,10 @@ export class Admin {
   }
 
   /** Only the profile and vehicle keys are read; anything else in the body is ignored. */
-  patchDriver(id: number, input: unknown) {
+  patchDriver(id: number, input: AdminDriverChanges) {
     const driver = this.driver(id);
-    const body = object(input);
-    const name = has(body, 'name') ? text(body, 'name', nameRule) : undefined;
-    const phone = has(body, 'phone') ? text(body, 'phone', phoneRule) : undefined;
-    const vehicle = this.drivers.readVehicleChanges(body);
+    const { name, phone, car_model, plate, license_no, price_per_km } = input;
+    const vehicle = Drivers.vehicleChanges({ car_model, plate, license_no, price_per_km });
     if (name === undefined && phone === undefined && Object.keys(vehicle).length === 0) {
       throw invalid(
         'body: give at least one of name, phone, car_model, plate, license_no, price_per_km',

@@ -1,15 +1,5 @@
 import { ApiError, forbidden, invalid, notFound } from './errors';
-import {
-  boolean,
-  has,
-  integer,
-  latitude,
-  longitude,
-  number,
-  object,
-  queryNumber,
-  text,
-} from './validate';
+import type { NearbyInput, OnlineInput, VehicleChanges, VehicleInput } from './schemas';
 import { boundingBox, distanceKm, etaMinutes, roundTo } from '../util/geo';
 import { isoNow, type AppContext } from './context';
 import {
@@ -26,16 +16,6 @@ import { openStatusesSql } from '../db/ride-statuses';
 export const nearbyRadiusKm = 15;
 const positionFlushMs = 250;
 const nearbyLimit = 50;
-
-export const vehicleRules = {
-  car_model: { min: 1, max: 80 },
-  plate: { min: 1, max: 40 },
-  license_no: { min: 1, max: 60 },
-} as const;
-export const priceRule = { above: 0, max: 1000 };
-
-type VehicleKey = keyof typeof vehicleRules;
-const vehicleKeys = Object.keys(vehicleRules) as VehicleKey[];
 
 export class Drivers {
   private readonly pendingPositions = new Map<number, { lat: number; lng: number }>();
@@ -63,13 +43,9 @@ export class Drivers {
     return driverPayload(this.own(user));
   }
 
-  create(user: UserRow, input: unknown) {
+  create(user: UserRow, input: VehicleInput) {
     if (user.role !== 'driver') throw forbidden('Only driver accounts can register a vehicle');
-    const body = object(input);
-    const car = text(body, 'car_model', vehicleRules.car_model);
-    const plate = text(body, 'plate', vehicleRules.plate);
-    const license = text(body, 'license_no', vehicleRules.license_no);
-    const price = number(body, 'price_per_km', priceRule);
+    const { car_model: car, plate, license_no: license, price_per_km: price } = input;
     const now = isoNow();
     const result = prepared(
       this.ctx.db,
@@ -81,18 +57,15 @@ export class Drivers {
     return this.me(user);
   }
 
-  /** Reads the vehicle keys present in the body; absent keys keep their value. */
-  readVehicleChanges(
-    body: Record<string, unknown>,
-  ): Partial<Record<VehicleKey | 'price_per_km', string | number>> {
-    const changes: Partial<Record<VehicleKey | 'price_per_km', string | number>> = {};
-    for (const key of vehicleKeys)
-      if (has(body, key)) changes[key] = text(body, key, vehicleRules[key]);
-    if (has(body, 'price_per_km')) changes.price_per_km = number(body, 'price_per_km', priceRule);
+  /** The vehicle keys that were given; absent keys keep their value. */
+  static vehicleChanges(input: VehicleChanges): VehicleChanges {
+    const changes: VehicleChanges = {};
+    for (const [key, value] of Object.entries(input) as [keyof VehicleChanges, never][])
+      if (value !== undefined) changes[key] = value;
     return changes;
   }
 
-  applyVehicleChanges(driverId: number, changes: ReturnType<Drivers['readVehicleChanges']>): void {
+  applyVehicleChanges(driverId: number, changes: VehicleChanges): void {
     prepared(
       this.ctx.db,
       `UPDATE drivers SET car_model = COALESCE(@car_model, car_model), plate = COALESCE(@plate, plate),
@@ -109,9 +82,9 @@ export class Drivers {
     });
   }
 
-  update(user: UserRow, input: unknown) {
+  update(user: UserRow, input: VehicleChanges) {
     const driver = this.own(user);
-    const changes = this.readVehicleChanges(object(input));
+    const changes = Drivers.vehicleChanges(input);
     if (Object.keys(changes).length === 0) {
       throw invalid('body: give at least one of car_model, plate, license_no, price_per_km');
     }
@@ -119,13 +92,14 @@ export class Drivers {
     return this.me(user);
   }
 
-  setOnline(user: UserRow, input: unknown) {
+  setOnline(user: UserRow, input: OnlineInput) {
     const driver = this.own(user);
-    const body = object(input);
-    const online = boolean(body, 'online');
+    const { online } = input;
+    if ((input.lat === undefined) !== (input.lng === undefined))
+      throw invalid(`${input.lat === undefined ? 'lat' : 'lng'}: required number`);
     const position =
-      has(body, 'lat') || has(body, 'lng')
-        ? { lat: latitude(body), lng: longitude(body) }
+      input.lat !== undefined && input.lng !== undefined
+        ? { lat: input.lat, lng: input.lng }
         : undefined;
     if (online) {
       if (driver.verified !== 1) {
@@ -150,30 +124,34 @@ export class Drivers {
     return this.me(user);
   }
 
-  addPhotos(user: UserRow, paths: string[]) {
+  addPhotos(user: UserRow, images: { bytes: Buffer; ext: string }[]) {
     const driver = this.own(user);
-    const { db } = this.ctx;
-    db.transaction(() => {
-      const current = photoList(
-        (
-          prepared(db, 'SELECT photos FROM drivers WHERE id = ?').get(driver.id) as {
-            photos: string;
-          }
-        ).photos,
-      );
-      prepared(db, 'UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
-        JSON.stringify([...current, ...paths]),
-        isoNow(),
-        driver.id,
-      );
-    })();
+    const { db, uploads } = this.ctx;
+    const paths = uploads.saveAll(images);
+    try {
+      db.transaction(() => {
+        const current = photoList(
+          (
+            prepared(db, 'SELECT photos FROM drivers WHERE id = ?').get(driver.id) as {
+              photos: string;
+            }
+          ).photos,
+        );
+        prepared(db, 'UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
+          JSON.stringify([...current, ...paths]),
+          isoNow(),
+          driver.id,
+        );
+      })();
+    } catch (err) {
+      for (const path of paths) uploads.remove(path);
+      throw err;
+    }
     return this.me(user);
   }
 
-  removePhoto(user: UserRow, input: unknown) {
+  removePhoto(user: UserRow, index: number) {
     const driver = this.own(user);
-    const body = object(input);
-    const index = integer(body, 'index');
     const { db } = this.ctx;
     const removed = db.transaction(() => {
       const current = photoList(
@@ -198,11 +176,8 @@ export class Drivers {
     return this.me(user);
   }
 
-  nearby(query: unknown) {
-    const center = {
-      lat: queryNumber(query, 'lat', -90, 90),
-      lng: queryNumber(query, 'lng', -180, 180),
-    };
+  nearby(query: NearbyInput) {
+    const center = { lat: query.lat, lng: query.lng };
     const box = boundingBox(center, nearbyRadiusKm);
     const rows = prepared(
       this.ctx.db,

@@ -1,12 +1,12 @@
-import { ApiError, forbidden, invalid, notFound } from './errors';
-import { integer, latitude, longitude, object, text, type Json } from './validate';
+import { ApiError, forbidden, notFound } from './errors';
+import type { RideInput } from './schemas';
 import { distanceKm, roundTo, type Point } from '../util/geo';
 import { isoNow, type AppContext } from './context';
 import type { RideChangeKind } from './events';
 import { findRideView, ridePayload, rideViewSql, type RideView, type UserRow } from './views';
 import type { Drivers } from './drivers';
 import { prepared } from '../db/statements';
-import { openStatusesSql, rideStatuses, type RideStatus } from '../db/ride-statuses';
+import { openStatusesSql, type RideStatus } from '../db/ride-statuses';
 
 export type RideAction = 'accept' | 'decline' | 'start' | 'start-ride' | 'complete' | 'cancel';
 type Side = 'customer' | 'driver';
@@ -37,20 +37,9 @@ export const rideActions = Object.keys(transitions) as RideAction[];
 
 const mineLimit = 100;
 const adminLimit = 200;
-const addressRule = { min: 1, max: 200 };
 
 export interface Place extends Point {
   address: string;
-}
-
-function place(body: Json, key: string): Place {
-  const value = object(body[key], key);
-  const prefixed = (field: string) => ({ [`${key}.${field}`]: value[field] });
-  return {
-    lat: latitude(prefixed('lat'), `${key}.lat`),
-    lng: longitude(prefixed('lng'), `${key}.lng`),
-    address: text(prefixed('address'), `${key}.address`, addressRule),
-  };
 }
 
 function uniqueTarget(err: unknown): 'driver' | 'customer' | undefined {
@@ -119,12 +108,9 @@ export class Rides {
     return ridePayload(ride);
   }
 
-  create(user: UserRow, input: unknown) {
+  create(user: UserRow, input: RideInput) {
     if (user.role !== 'customer') throw forbidden('Only customers can book a ride');
-    const body = object(input);
-    const driverId = integer(body, 'driverId', { min: 1 });
-    const pickup = place(body, 'pickup');
-    const dropoff = place(body, 'dropoff');
+    const { driverId, pickup, dropoff } = input;
     if (!this.drivers.byId(driverId)) throw notFound('No such driver');
     return ridePayload(this.book(user.id, driverId, pickup, dropoff));
   }
@@ -216,11 +202,10 @@ export class Rides {
     return ridePayload(moved);
   }
 
-  rate(user: UserRow, id: number, input: unknown) {
+  rate(user: UserRow, id: number, stars: number) {
     const ride = findRideView(this.ctx.db, id);
     const side = ride && this.sideOf(user, ride);
     if (!ride || !side) throw notFound('No such ride');
-    const stars = integer(object(input), 'stars', { min: 1, max: 5 });
     const column = side === 'customer' ? 'customer_rating' : 'driver_rating';
     const result = prepared(
       this.ctx.db,
@@ -254,20 +239,16 @@ export class Rides {
     return rows.map(ridePayload);
   }
 
-  adminList(query: unknown) {
-    const raw = (query as Record<string, unknown> | undefined)?.status;
+  adminList(status: RideStatus | undefined) {
     const { db } = this.ctx;
-    if (raw === undefined || raw === '') {
+    if (status === undefined) {
       return (
         prepared(db, `${rideViewSql} ORDER BY r.id DESC LIMIT ${adminLimit}`).all() as RideView[]
       ).map(ridePayload);
     }
-    if (typeof raw !== 'string' || !rideStatuses.includes(raw as RideStatus)) {
-      throw invalid(`status: must be one of ${rideStatuses.join(', ')}`);
-    }
     return (
       prepared(db, `${rideViewSql} WHERE r.status = ? ORDER BY r.id DESC LIMIT ${adminLimit}`).all(
-        raw,
+        status,
       ) as RideView[]
     ).map(ridePayload);
   }

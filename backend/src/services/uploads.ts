@@ -31,6 +31,18 @@ export class UploadStore {
     return `/uploads/${name}`;
   }
 
+  /** Saves every image or none: a failed write removes the ones already written. */
+  saveAll(images: { bytes: Buffer; ext: string }[]): string[] {
+    const saved: string[] = [];
+    try {
+      for (const image of images) saved.push(this.save(image));
+    } catch (err) {
+      for (const path of saved) this.remove(path);
+      throw err;
+    }
+    return saved;
+  }
+
   /** Removes a file this store wrote; shipped images and foreign paths are left alone. */
   remove(path: string | null | undefined): void {
     const match = path ? ownName.exec(path) : null;
