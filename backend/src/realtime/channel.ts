@@ -2,8 +2,21 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Services } from '../services/services';
 import { endedRideStatuses, rideEventPayload } from '../services/views';
+import { tokenDigest } from '../util/passwords';
 
 export const maxMessageBytes = 16 * 1024;
+
+/**
+ * Every socket's event budget, over all its events: a bucket of `burst`
+ * tokens refilled at `perSecond`. The app sends one fix per 5 s and one join
+ * per ride, far below this. An event over budget is dropped unanswered,
+ * before any work; a socket that keeps sending over budget (`strikes` drops,
+ * each honoured event forgiving one) is disconnected.
+ */
+export const eventBudget = { burst: 30, perSecond: 5, strikes: 60 } as const;
+
+/** Sockets one session may hold at once; a new one beyond that closes the oldest. */
+export const maxSocketsPerSession = 5;
 
 type Ack = (answer: { ok: boolean; error?: string }) => void;
 
@@ -14,6 +27,31 @@ const adminRoom = 'admins';
 interface SocketData {
   userId: number;
   role: 'customer' | 'driver' | 'admin';
+  /** Digest of the session token: its sockets close when the session ends. */
+  session: string;
+}
+
+/** A token bucket with a count of the events it refused. */
+class Budget {
+  private tokens: number = eventBudget.burst;
+  private last = Date.now();
+  private strikes = 0;
+
+  /** 'ok' to handle the event, 'drop' to ignore it, 'close' when the socket keeps flooding. */
+  take(now = Date.now()): 'ok' | 'drop' | 'close' {
+    this.tokens = Math.min(
+      eventBudget.burst,
+      this.tokens + ((now - this.last) / 1000) * eventBudget.perSecond,
+    );
+    this.last = now;
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      if (this.strikes > 0) this.strikes -= 1;
+      return 'ok';
+    }
+    this.strikes += 1;
+    return this.strikes >= eventBudget.strikes ? 'close' : 'drop';
+  }
 }
 
 function reply(ack: unknown, answer: { ok: boolean; error?: string }): void {
@@ -39,6 +77,7 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
     serveClient: false,
   });
   const lastFix = new Map<number, number>();
+  const bySession = new Map<string, Socket[]>();
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -47,13 +86,33 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       next(Object.assign(new Error('UNAUTHORIZED'), { data: { code: 'UNAUTHORIZED' } }));
       return;
     }
-    const data: SocketData = { userId: user.id, role: user.role };
+    const data: SocketData = {
+      userId: user.id,
+      role: user.role,
+      session: tokenDigest(token as string),
+    };
     socket.data = data;
     next();
   });
 
   io.on('connection', (socket: Socket) => {
-    const { userId, role } = socket.data as SocketData;
+    const { userId, role, session } = socket.data as SocketData;
+    const budget = new Budget();
+    socket.use((_packet, next) => {
+      const verdict = budget.take();
+      if (verdict === 'ok') return next();
+      if (verdict === 'close') socket.disconnect(true);
+    });
+    const siblings = bySession.get(session) ?? [];
+    siblings.push(socket);
+    bySession.set(session, siblings);
+    while (siblings.length > maxSocketsPerSession) siblings.shift()!.disconnect(true);
+    socket.on('disconnect', () => {
+      const list = bySession.get(session);
+      const at = list?.indexOf(socket) ?? -1;
+      if (list && at !== -1) list.splice(at, 1);
+      if (list?.length === 0) bySession.delete(session);
+    });
     void socket.join(userRoom(userId));
     if (role === 'admin') void socket.join(adminRoom);
     if (role === 'driver') {
@@ -114,6 +173,10 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
 
   ctx.bus.on('sessionsEnded', (userId) => {
     io.in(userRoom(userId)).disconnectSockets(true);
+  });
+
+  ctx.bus.on('sessionEnded', (digest) => {
+    for (const socket of [...(bySession.get(digest) ?? [])]) socket.disconnect(true);
   });
 
   return io;

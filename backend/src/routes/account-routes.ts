@@ -1,4 +1,5 @@
 import { okBody } from '../services/errors';
+import { bearerToken } from '../http/plumbing';
 import { readFileParts } from '../http/uploads';
 import { LoginBody, PasswordBody, ProfileBody, RegisterBody } from '../services/schemas';
 import type { App, RouteDeps } from './route-deps';
@@ -13,6 +14,11 @@ export function accountRoutes(app: App, s: RouteDeps): void {
   app.post('/api/login', { schema: { body: LoginBody } }, async (req) =>
     okBody(await accounts.login(req.body, req.ip)),
   );
+
+  app.post('/api/logout', async (req) => {
+    accounts.logout(bearerToken(req));
+    return okBody(undefined);
+  });
 
   app.get('/api/users/me', signedIn, async (req) => okBody(accounts.me(guards.user(req))));
   app.patch('/api/users/me', { ...signedIn, schema: { body: ProfileBody } }, async (req) =>

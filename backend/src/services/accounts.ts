@@ -200,6 +200,14 @@ export class Accounts {
     return this.me(user);
   }
 
+  /** Signing out: the token stops working at once; ending an unknown or ended one is a no-op. */
+  logout(token: string | undefined): void {
+    if (!token) return;
+    const digest = tokenDigest(token);
+    prepared(this.ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(digest);
+    this.ctx.bus.emit('sessionEnded', digest);
+  }
+
   endSessions(userId: number): void {
     prepared(this.ctx.db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
     this.ctx.bus.emit('sessionsEnded', userId);
