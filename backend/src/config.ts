@@ -36,6 +36,9 @@ export interface Config {
   authRatePerAddress: number;
   /** Failed sign-ins or registrations per e-mail address and window. */
   authRatePerEmail: number;
+  /** Bookings one customer may make per booking window. */
+  bookingRatePerCustomer: number;
+  bookingRateWindowMs: number;
 }
 
 /** One row per setting: the README's table is written from the same facts. */
@@ -136,6 +139,16 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
     default: '10',
     meaning: 'Failed sign-ins (or refused registrations) allowed per e-mail address and window.',
   },
+  {
+    name: 'TOVRA_BOOKING_RATE_PER_CUSTOMER',
+    default: '10',
+    meaning: 'Bookings one customer may make per booking window; beyond that RATE_LIMITED.',
+  },
+  {
+    name: 'TOVRA_BOOKING_RATE_WINDOW_MS',
+    default: '600000',
+    meaning: 'Window of the booking limit.',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -204,5 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
     authRateWindowMs: integer(env, 'TOVRA_AUTH_RATE_WINDOW_MS', 600_000, 1, day),
     authRatePerAddress: integer(env, 'TOVRA_AUTH_RATE_PER_ADDRESS', 200, 1, 1_000_000),
     authRatePerEmail: integer(env, 'TOVRA_AUTH_RATE_PER_EMAIL', 10, 1, 1_000_000),
+    bookingRatePerCustomer: integer(env, 'TOVRA_BOOKING_RATE_PER_CUSTOMER', 10, 1, 1_000_000),
+    bookingRateWindowMs: integer(env, 'TOVRA_BOOKING_RATE_WINDOW_MS', 600_000, 1, day),
   };
 }

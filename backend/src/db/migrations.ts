@@ -84,4 +84,14 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX rides_by_driver ON rides(driver_id, id);
     `,
   },
+  {
+    version: 2,
+    name: 'rides keep the price they were booked at',
+    // Rides booked before this column existed take their driver's price of today.
+    sql: `
+      ALTER TABLE rides ADD COLUMN booked_price_per_km REAL NOT NULL DEFAULT 0;
+      UPDATE rides SET booked_price_per_km =
+        (SELECT d.price_per_km FROM drivers d WHERE d.id = rides.driver_id);
+    `,
+  },
 ];

@@ -1,4 +1,5 @@
-import { ApiError, forbidden, notFound } from './errors';
+import { ApiError, forbidden, invalid, notFound } from './errors';
+import { RateLimiter } from '../util/rate-limiter';
 import type { RideInput } from './schemas';
 import { distanceKm, roundTo, type Point } from '../util/geo';
 import { isoNow, type AppContext } from './context';
@@ -53,11 +54,20 @@ function uniqueTarget(err: unknown): 'driver' | 'customer' | undefined {
 const busyCustomer = () => new ApiError('RIDE_BUSY_CUSTOMER', 'You already have an active ride');
 const busyDriver = () => new ApiError('RIDE_BUSY_DRIVER', 'This driver is not available right now');
 
+/** Farthest a ride may go, pickup to dropoff in a straight line. */
+export const maxRideKm = 200;
+
 export class Rides {
+  /** Booking and cancelling in a loop would hold drivers out of everyone's deck. */
+  private readonly bookings: RateLimiter;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly drivers: Drivers,
-  ) {}
+  ) {
+    const { bookingRatePerCustomer, bookingRateWindowMs } = ctx.config;
+    this.bookings = new RateLimiter(bookingRatePerCustomer, bookingRateWindowMs);
+  }
 
   find(id: number): RideView | undefined {
     return findRideView(this.ctx.db, id);
@@ -111,8 +121,18 @@ export class Rides {
   create(user: UserRow, input: RideInput) {
     if (user.role !== 'customer') throw forbidden('Only customers can book a ride');
     const { driverId, pickup, dropoff } = input;
+    if (distanceKm(pickup, dropoff) > maxRideKm)
+      throw invalid(`dropoff: must be within ${maxRideKm} km of the pickup`);
+    if (this.bookings.blocked(String(user.id))) {
+      throw new ApiError(
+        'RATE_LIMITED',
+        'Too many bookings in a short time. Please wait a few minutes and try again.',
+      );
+    }
     if (!this.drivers.byId(driverId)) throw notFound('No such driver');
-    return ridePayload(this.book(user.id, driverId, pickup, dropoff));
+    const ride = this.book(user.id, driverId, pickup, dropoff);
+    this.bookings.record(String(user.id));
+    return ridePayload(ride);
   }
 
   /** One conditional insert: the driver must be bookable and the database refuses a second open ride. */
@@ -129,10 +149,10 @@ export class Rides {
       const result = prepared(
         db,
         `INSERT INTO rides (customer_id, driver_id, status, pickup_lat, pickup_lng, pickup_address,
-             dropoff_lat, dropoff_lng, dropoff_address, created_at, updated_at)
-           SELECT ?, ?, 'requested', ?, ?, ?, ?, ?, ?, ?, ?
-           WHERE EXISTS (SELECT 1 FROM drivers d JOIN users u ON u.id = d.user_id
-             WHERE d.id = ? AND d.online = 1 AND d.verified = 1 AND u.active = 1)`,
+             dropoff_lat, dropoff_lng, dropoff_address, created_at, updated_at, booked_price_per_km)
+           SELECT ?, ?, 'requested', ?, ?, ?, ?, ?, ?, ?, ?, d.price_per_km
+           FROM drivers d JOIN users u ON u.id = d.user_id
+           WHERE d.id = ? AND d.online = 1 AND d.verified = 1 AND u.active = 1`,
       ).run(
         customerId,
         driverId,
@@ -168,11 +188,8 @@ export class Rides {
     const now = isoNow();
     let fare: number | null = null;
     if (to === 'completed') {
-      const price = (
-        prepared(db, 'SELECT price_per_km FROM drivers WHERE id = ?').get(ride.driver_id) as {
-          price_per_km: number;
-        }
-      ).price_per_km;
+      // The price agreed at booking: a later change of the driver's price applies to later rides.
+      const price = ride.booked_price_per_km;
       const km = distanceKm(
         { lat: ride.pickup_lat, lng: ride.pickup_lng },
         { lat: ride.dropoff_lat, lng: ride.dropoff_lng },

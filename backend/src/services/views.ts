@@ -62,6 +62,7 @@ export interface RideView {
   dropoff_lng: number;
   dropoff_address: string;
   fare: number | null;
+  booked_price_per_km: number;
   customer_rating: number | null;
   driver_rating: number | null;
   created_at: string;
