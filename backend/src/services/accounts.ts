@@ -30,18 +30,27 @@ let decoyHash: Promise<string> | undefined;
 
 export class Accounts {
   private readonly perAddress: RateLimiter;
-  private readonly perEmail: RateLimiter;
+  /**
+   * Failures per e-mail and client address together: a stranger guessing
+   * someone's password locks out only their own address, never the owner
+   * signing in from elsewhere.
+   */
+  private readonly perEmailAndAddress: RateLimiter;
 
   constructor(private readonly ctx: AppContext) {
     const { config } = ctx;
     this.perAddress = new RateLimiter(config.authRatePerAddress, config.authRateWindowMs);
-    this.perEmail = new RateLimiter(config.authRatePerEmail, config.authRateWindowMs);
+    this.perEmailAndAddress = new RateLimiter(config.authRatePerEmail, config.authRateWindowMs);
   }
 
-  private guard(address: string, email: string | undefined): void {
-    if (this.perAddress.blocked(address) || (email !== undefined && this.perEmail.blocked(email)))
+  private guard(address: string, email: string): void {
+    if (this.perAddress.blocked(address) || this.perEmailAndAddress.blocked(`${email} ${address}`))
       throw rateLimited();
     this.perAddress.record(address);
+  }
+
+  private failed(address: string, email: string): void {
+    this.perEmailAndAddress.record(`${email} ${address}`);
   }
 
   createSession(userId: number): string {
@@ -73,7 +82,7 @@ export class Accounts {
     const exists = () =>
       prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(checkedEmail) !== undefined;
     const taken = () => {
-      this.perEmail.record(checkedEmail);
+      this.failed(address, checkedEmail);
       return new ApiError('CONFLICT', 'An account with this e-mail already exists');
     };
     if (exists()) throw taken();
@@ -114,7 +123,7 @@ export class Accounts {
     decoyHash ??= hashPassword(generatePassword());
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
     if (!user || !matches || user.is_bot === 1) {
-      this.perEmail.record(checkedEmail);
+      this.failed(address, checkedEmail);
       throw invalid('Invalid e-mail or password');
     }
     if (user.active !== 1) throw new ApiError('FORBIDDEN', 'This account is suspended');
@@ -170,10 +179,13 @@ export class Accounts {
     return this.me(user);
   }
 
-  async changePassword(user: UserRow, input: PasswordInput, _address: string): Promise<void> {
+  /** A wrong current password counts as a failed sign-in: a stolen session cannot guess it. */
+  async changePassword(user: UserRow, input: PasswordInput, address: string): Promise<void> {
     const { current_password: current, new_password: next } = input;
     const fresh = this.userById(user.id)!;
+    this.guard(address, fresh.email);
     if (!(await verifyPassword(current, fresh.password_hash))) {
+      this.failed(address, fresh.email);
       throw unauthorized('Current password is incorrect');
     }
     const hash = await hashPassword(next);
