@@ -80,6 +80,9 @@ function translate(err: FastifyError): ApiError | undefined {
     case 'FST_ERR_CTP_INVALID_TYPE':
       return new ApiError('VALIDATION_ERROR', 'Malformed request body');
     default:
+      if (/boundary/i.test(err.message ?? '')) {
+        return new ApiError('VALIDATION_ERROR', 'Malformed multipart body: no boundary');
+      }
       if (err.message === 'Unexpected end of form' || err.message === 'Malformed part header') {
         return new ApiError('VALIDATION_ERROR', 'Malformed multipart body');
       }

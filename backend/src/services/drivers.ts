@@ -14,6 +14,8 @@ import { prepared } from '../db/statements';
 import { openStatusesSql } from '../db/ride-statuses';
 
 export const nearbyRadiusKm = 15;
+/** Vehicle photos one driver may hold in all; an upload that would pass it is refused whole. */
+export const maxVehiclePhotos = 20;
 const positionFlushMs = 250;
 const nearbyLimit = 50;
 
@@ -127,6 +129,14 @@ export class Drivers {
   addPhotos(user: UserRow, images: { bytes: Buffer; ext: string }[]) {
     const driver = this.own(user);
     const { db, uploads } = this.ctx;
+    const tooMany = (held: number) =>
+      held + images.length > maxVehiclePhotos
+        ? invalid(
+            `photos: at most ${maxVehiclePhotos} vehicle photos per driver (${held} held, ${images.length} sent)`,
+          )
+        : undefined;
+    const early = tooMany(photoList(driver.photos).length);
+    if (early) throw early;
     const paths = uploads.saveAll(images);
     try {
       db.transaction(() => {

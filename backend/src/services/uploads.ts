@@ -10,6 +10,8 @@ const ownName = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;
 /** Stored files get random names; the client's file name is never used on disk. */
 export class UploadStore {
   readonly dir: string;
+  /** The file writer; tests put a failing one here to play a full disk. */
+  write: (path: string, bytes: Buffer, options: { flag: string }) => void = writeFileSync;
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'uploads');
@@ -27,7 +29,14 @@ export class UploadStore {
 
   save(image: { bytes: Buffer; ext: string }): string {
     const name = `${randomBytes(16).toString('hex')}.${image.ext}`;
-    writeFileSync(join(this.dir, name), image.bytes, { flag: 'wx' });
+    const path = join(this.dir, name);
+    try {
+      this.write(path, image.bytes, { flag: 'wx' });
+    } catch (err) {
+      // A full disk leaves a partial file behind: it is never kept.
+      rmSync(path, { force: true });
+      throw err;
+    }
     return `/uploads/${name}`;
   }
 
