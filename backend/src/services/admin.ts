@@ -5,6 +5,7 @@ import { roundTo } from '../util/geo';
 import type { Accounts } from './accounts';
 import { isoNow, type AppContext } from './context';
 import { Drivers } from './drivers';
+import type { Rides } from './rides';
 import { adminDriverPayload, driverViewSql, type DriverView } from './views';
 import { prepared } from '../db/statements';
 
@@ -13,6 +14,7 @@ export class Admin {
     private readonly ctx: AppContext,
     private readonly drivers: Drivers,
     private readonly accounts: Accounts,
+    private readonly rides: Rides,
   ) {}
 
   stats(now = Date.now()) {
@@ -93,7 +95,10 @@ export class Admin {
     return adminDriverPayload(this.driver(id));
   }
 
-  /** Suspension blocks the account, withdraws the verification and ends its sessions. */
+  /**
+   * Suspension blocks the account, withdraws the verification, ends its
+   * sessions and cancels its open ride, so the customer is not left stranded.
+   */
   suspend(id: number) {
     const driver = this.driver(id);
     const { db } = this.ctx;
@@ -107,6 +112,8 @@ export class Admin {
         driver.user_id,
       );
     })();
+    for (const rideId of this.rides.openRideIdsOfDrivers([driver.id]))
+      this.rides.cancelOpenRide(rideId);
     this.accounts.endSessions(driver.user_id);
     return adminDriverPayload(this.driver(id));
   }

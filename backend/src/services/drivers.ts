@@ -84,13 +84,28 @@ export class Drivers {
     });
   }
 
+  /**
+   * A verified driver who changes the licence or the plate needs approval
+   * again: the verification is withdrawn and the driver goes offline.
+   */
   update(user: UserRow, input: VehicleChanges) {
     const driver = this.own(user);
     const changes = Drivers.vehicleChanges(input);
+    const identityChanged =
+      (changes.license_no !== undefined && changes.license_no !== driver.license_no) ||
+      (changes.plate !== undefined && changes.plate !== driver.plate);
     if (Object.keys(changes).length === 0) {
       throw invalid('body: give at least one of car_model, plate, license_no, price_per_km');
     }
-    this.applyVehicleChanges(driver.id, changes);
+    const { db } = this.ctx;
+    db.transaction(() => {
+      this.applyVehicleChanges(driver.id, changes);
+      if (identityChanged && driver.verified === 1)
+        prepared(
+          db,
+          'UPDATE drivers SET verified = 0, online = 0, updated_at = ? WHERE id = ?',
+        ).run(isoNow(), driver.id);
+    })();
     return this.me(user);
   }
 

@@ -7,7 +7,7 @@ import type { RideChangeKind } from './events';
 import { findRideView, ridePayload, rideViewSql, type RideView, type UserRow } from './views';
 import type { Drivers } from './drivers';
 import { prepared } from '../db/statements';
-import { openStatusesSql, type RideStatus } from '../db/ride-statuses';
+import { openRideStatuses, openStatusesSql, type RideStatus } from '../db/ride-statuses';
 
 export type RideAction = 'accept' | 'decline' | 'start' | 'start-ride' | 'complete' | 'cancel';
 type Side = 'customer' | 'driver';
@@ -303,6 +303,12 @@ export class Rides {
       default:
         return undefined;
     }
+  }
+
+  /** Cancels a ride on the system's behalf, whatever open status it is in (a suspended driver). */
+  cancelOpenRide(id: number): RideView | undefined {
+    const ride = findRideView(this.ctx.db, id);
+    return ride ? this.move(ride, openRideStatuses, 'cancelled', 'updated') : undefined;
   }
 
   openRideIdsOfDrivers(driverIds: number[]): number[] {

@@ -28,6 +28,6 @@ export function createServices(config: Config, db: Db = openDatabase(config.data
   const accounts = new Accounts(ctx);
   const drivers = new Drivers(ctx);
   const rides = new Rides(ctx, drivers);
-  const admin = new Admin(ctx, drivers, accounts);
+  const admin = new Admin(ctx, drivers, accounts, rides);
   return { ctx, accounts, drivers, rides, admin };
 }
