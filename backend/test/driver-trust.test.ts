@@ -88,4 +88,29 @@ describe('driver verification and suspension', () => {
       expect((await book(t.api, customer, other)).body.success).toBe(true);
     },
   );
+
+  it('shows customers no licence number or account id; administrators and the driver see them', async () => {
+    const driver = await onlineDriver(t.api, admin);
+    const customer = await register(t.api, 'customer');
+    const [shown] = (
+      await t.api.ok('GET', `/api/drivers/nearby?lat=${defaultPoint.lat}&lng=${defaultPoint.lng}`, {
+        token: customer.token,
+      })
+    ).filter((d: { id: number }) => d.id === driver.driverId);
+    expect(shown).toMatchObject({ id: driver.driverId, plate: 'PP 1A-1234' });
+    expect(shown).not.toHaveProperty('license_no');
+    expect(shown).not.toHaveProperty('user_id');
+    const ride = (await book(t.api, customer, driver)).body.data;
+    const seen = await t.api.ok('GET', `/api/rides/${ride.id}`, { token: customer.token });
+    expect(seen.driver).not.toHaveProperty('license_no');
+    expect(seen.driver).not.toHaveProperty('user_id');
+    const listed = (await t.api.ok('GET', '/api/admin/drivers', { token: admin })).find(
+      (d: { driver_id: number }) => d.driver_id === driver.driverId,
+    );
+    expect(listed).toMatchObject({ license_no: 'L-77', user_id: driver.id });
+    expect(await t.api.ok('GET', '/api/drivers/me', { token: driver.token })).toMatchObject({
+      license_no: 'L-77',
+      user_id: driver.id,
+    });
+  });
 });

@@ -5,6 +5,7 @@ import { isoNow, type AppContext } from './context';
 import {
   driverPayload,
   driverViewSql,
+  publicDriverPayload,
   findDriverView,
   photoList,
   type DriverView,
@@ -218,7 +219,7 @@ export class Drivers {
       .sort((a, b) => a.km - b.km || a.d.id - b.d.id)
       .slice(0, nearbyLimit)
       .map(({ d, km }) =>
-        driverPayload(d, { distance_km: roundTo(km, 2), eta_minutes: etaMinutes(km) }),
+        publicDriverPayload(d, { distance_km: roundTo(km, 2), eta_minutes: etaMinutes(km) }),
       );
   }
 

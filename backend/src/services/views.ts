@@ -150,6 +150,10 @@ export function userPayload(db: Db, user: UserRow) {
   };
 }
 
+/**
+ * A driver as the driver sees their own profile; `publicDriverPayload` is
+ * what customers see.
+ */
 export function driverPayload(
   d: DriverView,
   extra: { distance_km?: number; eta_minutes?: number } = {},
@@ -176,6 +180,15 @@ export function driverPayload(
   if (rating !== undefined) payload.rating = rating;
   if (photos[0]) payload.vehicle_photo = photos[0];
   return payload;
+}
+
+/** Customers never see the driver's licence number or account id. */
+export function publicDriverPayload(
+  d: DriverView,
+  extra: { distance_km?: number; eta_minutes?: number } = {},
+) {
+  const { user_id: _user, license_no: _licence, ...shown } = driverPayload(d, extra);
+  return shown;
 }
 
 export function adminDriverPayload(d: DriverView) {
