@@ -3,6 +3,7 @@ import Fastify, { LogController } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config';
 import { BotFleet } from './bots/fleet';
+import { errorBody } from './services/errors';
 import { installPlumbing, jsonBodyLimit, makeGuards, pathOnly } from './http/plumbing';
 import { attachChannel } from './realtime/channel';
 import { accountRoutes } from './routes/account-routes';
@@ -30,6 +31,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
     // One short line per request is written by our own hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    // A malformed percent-encoding never reaches a route: answer it with the envelope too.
+    frameworkErrors: (err, _req, reply) => {
+      const message = err.code === 'FST_ERR_BAD_URL' ? 'Malformed URL' : 'Malformed request';
+      // The reply of this hook is typed for no route in particular.
+      const raw = reply as unknown as { code(n: number): { send(body: unknown): void } };
+      raw.code(400).send(errorBody('VALIDATION_ERROR', message));
+    },
     logger:
       config.logLevel === 'silent'
         ? false
