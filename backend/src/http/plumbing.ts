@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorBody, forbidden, unauthorized } from '../services/errors';
 import type { Accounts } from '../services/accounts';
 import { trimTexts, validatorCompiler } from './validation';
+import { isBusy } from '../services/errors';
 import type { Role, UserRow } from '../services/views';
 
 export const jsonBodyLimit = 64 * 1024;
@@ -113,6 +114,13 @@ export function installPlumbing(app: FastifyInstance): void {
   );
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (isBusy(err)) {
+      reply.header('Retry-After', '1');
+      reply
+        .code(503)
+        .send(errorBody('SERVICE_BUSY', 'The server is busy. Please try again in a moment.'));
+      return;
+    }
     const known = err instanceof ApiError ? err : translate(err as FastifyError);
     if (known) {
       reply.code(known.status).send(errorBody(known.code, known.message));

@@ -12,6 +12,7 @@ import {
   type UserRow,
 } from './views';
 import { prepared } from '../db/statements';
+import { isBusy } from '../db/database';
 import { openStatusesSql } from '../db/ride-statuses';
 
 export const nearbyRadiusKm = 15;
@@ -305,9 +306,18 @@ export class Drivers {
       'UPDATE drivers SET lat = ?, lng = ?, updated_at = ? WHERE id = ? AND online = 1',
     );
     const now = isoNow();
-    this.ctx.db.transaction(() => {
-      for (const [id, p] of batch) write.run(p.lat, p.lng, now, id);
-    })();
+    try {
+      this.ctx.db.transaction(() => {
+        for (const [id, p] of batch) write.run(p.lat, p.lng, now, id);
+      })();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      // Another connection holds the lock: keep the positions (newer ones win) and try again soon.
+      for (const [id, p] of batch)
+        if (!this.pendingPositions.has(id)) this.pendingPositions.set(id, p);
+      this.flushTimer ??= setTimeout(() => this.flushPositions(), positionFlushMs);
+      this.flushTimer.unref();
+    }
   }
 
   /** Drivers found online at start have their grace period start now. */

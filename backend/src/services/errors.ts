@@ -10,6 +10,7 @@ export type ErrorCode =
   | 'RIDE_BUSY_DRIVER'
   | 'RIDE_BUSY_CUSTOMER'
   | 'DRIVER_NOT_VERIFIED'
+  | 'SERVICE_BUSY'
   | 'INTERNAL';
 
 const statusOf: Record<ErrorCode, number> = {
@@ -24,6 +25,7 @@ const statusOf: Record<ErrorCode, number> = {
   RIDE_BUSY_DRIVER: 409,
   RIDE_BUSY_CUSTOMER: 409,
   DRIVER_NOT_VERIFIED: 403,
+  SERVICE_BUSY: 503,
   INTERNAL: 500,
 };
 
@@ -53,3 +55,6 @@ export function errorBody(code: string, message: string) {
 export function okBody(data: unknown) {
   return data === undefined ? { success: true as const } : { success: true as const, data };
 }
+
+/** A database refusal because another connection holds the lock (answered SERVICE_BUSY). */
+export { isBusy } from '../db/database';
