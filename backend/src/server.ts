@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Config } from './config';
 import { BotFleet } from './bots/fleet';
 import { errorBody } from './services/errors';
+import { registerSecurityHeaders } from './http/security-headers';
 import { installPlumbing, jsonBodyLimit, makeGuards, pathOnly } from './http/plumbing';
 import { attachChannel } from './realtime/channel';
 import { accountRoutes } from './routes/account-routes';
@@ -72,6 +73,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const deps = { ...services, guards: makeGuards(accounts), bots };
   try {
     installPlumbing(app);
+    await registerSecurityHeaders(app, { tileOrigin: config.tileOrigin });
     app.addHook('onRequest', (req, _reply, done) => {
       if (req.url.startsWith('/api/')) drivers.flushPositions();
       done();
