@@ -55,6 +55,23 @@ describe('channel limits', () => {
     },
   );
 
+  it('refuses a flooded session a new socket for a while, not the same user signing in again', async () => {
+    const customer = await register(t.api, 'customer');
+    const socket = track(await openSocket(t.url, customer.token));
+    const gone = closed(socket);
+    for (let i = 0; i < 5000; i++) socket.emit('join:location', { driverId: 1 });
+    await gone;
+    await expect(connected(track(socketFor(t.url, customer.token)))).rejects.toThrow(
+      'RATE_LIMITED',
+    );
+    const fresh = (
+      await t.api.ok('POST', '/api/login', {
+        body: { email: customer.email, password: customer.password },
+      })
+    ).token;
+    expect((await connected(track(socketFor(t.url, fresh)))).connected).toBe(true);
+  });
+
   it('keeps a socket that stays within its budget and answers every event', async () => {
     const customer = await register(t.api, 'customer');
     const socket = track(await openSocket(t.url, customer.token));

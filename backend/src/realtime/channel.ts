@@ -15,6 +15,16 @@ export const maxMessageBytes = 16 * 1024;
  */
 export const eventBudget = { burst: 30, perSecond: 5, strikes: 60 } as const;
 
+/**
+ * A session disconnected for flooding may not open a socket again for this
+ * long. Its address is watched as long: from there, more than `handshakes`
+ * connection attempts (refilled `handshakesPerSecond`) are refused before the
+ * WebSocket upgrade, so reconnecting in a loop costs next to nothing. Other
+ * addresses, and a watched address's ordinary reconnects, are never touched.
+ */
+export const floodCooldownMs = 30_000;
+export const watchedAddressBudget = { handshakes: 30, handshakesPerSecond: 10 } as const;
+
 /** Sockets one session may hold at once; a new one beyond that closes the oldest. */
 export const maxSocketsPerSession = 5;
 
@@ -29,6 +39,27 @@ interface SocketData {
   role: 'customer' | 'driver' | 'admin';
   /** Digest of the session token: its sockets close when the session ends. */
   session: string;
+}
+
+/** A token bucket of `size` tokens refilled at `perSecond`. */
+class Bucket {
+  private tokens: number;
+  private last = Date.now();
+
+  constructor(
+    private readonly size: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = size;
+  }
+
+  take(now = Date.now()): boolean {
+    this.tokens = Math.min(this.size, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
 }
 
 /** A token bucket with a count of the events it refused. */
@@ -71,7 +102,31 @@ function coordinate(value: unknown, limit: number): number | undefined {
  */
 export function attachChannel(httpServer: HttpServer, s: Services): Server {
   const { ctx, accounts, drivers, rides } = s;
+  const cooling = new Map<string, number>();
+  const watched = new Map<string, { until: number; bucket: Bucket }>();
+  const forget = <V>(map: Map<string, V>, expired: (v: V) => boolean) => {
+    if (map.size > 10_000) for (const [key, v] of map) if (expired(v)) map.delete(key);
+  };
+  const coolDown = (session: string, address: string) => {
+    const until = Date.now() + floodCooldownMs;
+    cooling.set(session, until);
+    const entry = watched.get(address);
+    if (entry) entry.until = until;
+    else {
+      const { handshakes, handshakesPerSecond } = watchedAddressBudget;
+      watched.set(address, { until, bucket: new Bucket(handshakes, handshakesPerSecond) });
+    }
+    const now = Date.now();
+    forget(cooling, (u) => u <= now);
+    forget(watched, (w) => w.until <= now);
+  };
+
   const io = new Server(httpServer, {
+    allowRequest: (req, answer) => {
+      const entry = watched.get(req.socket.remoteAddress ?? '');
+      const refused = entry !== undefined && entry.until > Date.now() && !entry.bucket.take();
+      answer(refused ? 'RATE_LIMITED' : null, !refused);
+    },
     transports: ['websocket'],
     maxHttpBufferSize: maxMessageBytes,
     serveClient: false,
@@ -81,6 +136,12 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    // A flooder that reconnects at once is refused before any database work.
+    const until = typeof token === 'string' ? cooling.get(tokenDigest(token)) : undefined;
+    if (until !== undefined && until > Date.now()) {
+      next(Object.assign(new Error('RATE_LIMITED'), { data: { code: 'RATE_LIMITED' } }));
+      return;
+    }
     const user = accounts.authenticate(typeof token === 'string' ? token : undefined);
     if (!user) {
       next(Object.assign(new Error('UNAUTHORIZED'), { data: { code: 'UNAUTHORIZED' } }));
@@ -101,7 +162,10 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
     socket.use((_packet, next) => {
       const verdict = budget.take();
       if (verdict === 'ok') return next();
-      if (verdict === 'close') socket.disconnect(true);
+      if (verdict === 'close') {
+        coolDown(session, socket.handshake.address);
+        socket.disconnect(true);
+      }
     });
     const siblings = bySession.get(session) ?? [];
     siblings.push(socket);
