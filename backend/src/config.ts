@@ -34,7 +34,7 @@ export interface Config {
   authRateWindowMs: number;
   /** Sign-in and registration attempts per client address and window. */
   authRatePerAddress: number;
-  /** Failed sign-ins or registrations per e-mail address and window. */
+  /** Failed sign-ins, registrations or password checks per e-mail and client address, per window. */
   authRatePerEmail: number;
   /** Bookings one customer may make per booking window. */
   bookingRatePerCustomer: number;
@@ -139,7 +139,8 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
   {
     name: 'TOVRA_AUTH_RATE_PER_EMAIL',
     default: '10',
-    meaning: 'Failed sign-ins (or refused registrations) allowed per e-mail address and window.',
+    meaning:
+      'Failed sign-ins, refused registrations and wrong current passwords allowed per e-mail and client address together, per window.',
   },
   {
     name: 'TOVRA_TILE_URL',
