@@ -135,7 +135,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
           io.disconnectSockets(true);
           await app.close();
           await new Promise<void>((resolve) => io.close(() => resolve()));
-          drivers.flushPositions();
+          drivers.flushPositions(true);
           ctx.db.close();
         })()),
     };

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminToken,
   defaultPoint,
+  eventually,
   onlineDriver,
   openSocket,
   register,
@@ -81,8 +82,11 @@ describe('another connection holding the write lock', () => {
 
       // Once the lock is gone everything writes again, the held-back position included.
       await t.api.ok('PATCH', '/api/users/me', { token: customer.token, body: { name: 'Free' } });
-      const me = await t.api.ok('GET', '/api/drivers/me', { token: driver.token });
-      expect(me.lat).toBeCloseTo(defaultPoint.lat + 0.001, 6);
+      // (retried on its timer, within a fraction of a second).
+      await eventually(async () => {
+        const me = await t.api.ok('GET', '/api/drivers/me', { token: driver.token });
+        return Math.abs(me.lat - (defaultPoint.lat + 0.001)) < 1e-9;
+      }, 5000);
     } finally {
       socket.disconnect();
     }

@@ -97,6 +97,8 @@ function translate(err: FastifyError): ApiError | undefined {
 /** JSON parsing, the error envelope and request logging for the whole server. */
 export function installPlumbing(app: FastifyInstance): void {
   app.setValidatorCompiler(validatorCompiler);
+  // Declared up front so every request object keeps one shape.
+  app.decorateRequest('user', undefined);
   app.removeContentTypeParser('application/json');
   // An empty JSON body counts as no body: bodiless actions sent with a JSON content type still work.
   app.addContentTypeParser(

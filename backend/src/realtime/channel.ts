@@ -62,21 +62,14 @@ class Bucket {
   }
 }
 
-/** A token bucket with a count of the events it refused. */
+/** The event bucket of one socket, with a count of the events it refused. */
 class Budget {
-  private tokens: number = eventBudget.burst;
-  private last = Date.now();
+  private readonly bucket = new Bucket(eventBudget.burst, eventBudget.perSecond);
   private strikes = 0;
 
   /** 'ok' to handle the event, 'drop' to ignore it, 'close' when the socket keeps flooding. */
-  take(now = Date.now()): 'ok' | 'drop' | 'close' {
-    this.tokens = Math.min(
-      eventBudget.burst,
-      this.tokens + ((now - this.last) / 1000) * eventBudget.perSecond,
-    );
-    this.last = now;
-    if (this.tokens >= 1) {
-      this.tokens -= 1;
+  take(): 'ok' | 'drop' | 'close' {
+    if (this.bucket.take()) {
       if (this.strikes > 0) this.strikes -= 1;
       return 'ok';
     }

@@ -24,6 +24,7 @@ const nearbyLimit = 50;
 export class Drivers {
   private readonly pendingPositions = new Map<number, { lat: number; lng: number }>();
   private flushTimer: NodeJS.Timeout | undefined;
+  private flushBlocked = false;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -239,7 +240,7 @@ export class Drivers {
     if (!row) return undefined;
     this.pendingPositions.set(row.id, { lat, lng });
     if (!this.flushTimer) {
-      this.flushTimer = setTimeout(() => this.flushPositions(), positionFlushMs);
+      this.flushTimer = setTimeout(() => this.flushPositions(true), positionFlushMs);
       this.flushTimer.unref();
     }
     this.ctx.bus.emit('location', { driverId: row.id, lat, lng });
@@ -249,6 +250,8 @@ export class Drivers {
   /** The last known position of a driver, including one not yet written. */
   position(driverId: number): { lat: number; lng: number } | undefined {
     this.flushPositions();
+    const pending = this.pendingPositions.get(driverId);
+    if (pending) return { ...pending };
     const at = prepared(this.ctx.db, 'SELECT lat, lng FROM drivers WHERE id = ?').get(driverId) as
       { lat: number | null; lng: number | null } | undefined;
     return at && at.lat !== null && at.lng !== null ? { lat: at.lat, lng: at.lng } : undefined;
@@ -295,7 +298,13 @@ export class Drivers {
     return this.byUser(userId)!;
   }
 
-  flushPositions(): void {
+  /**
+   * Writes the pending positions. After a write refused for a foreign lock,
+   * requests stop retrying (each try would wait the busy timeout) and only
+   * the timer does, until a write succeeds; `force` writes regardless.
+   */
+  flushPositions(force = false): void {
+    if (!force && this.flushBlocked) return;
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     if (this.pendingPositions.size === 0) return;
@@ -310,12 +319,14 @@ export class Drivers {
       this.ctx.db.transaction(() => {
         for (const [id, p] of batch) write.run(p.lat, p.lng, now, id);
       })();
+      this.flushBlocked = false;
     } catch (err) {
       if (!isBusy(err)) throw err;
+      this.flushBlocked = true;
       // Another connection holds the lock: keep the positions (newer ones win) and try again soon.
       for (const [id, p] of batch)
         if (!this.pendingPositions.has(id)) this.pendingPositions.set(id, p);
-      this.flushTimer ??= setTimeout(() => this.flushPositions(), positionFlushMs);
+      this.flushTimer ??= setTimeout(() => this.flushPositions(true), positionFlushMs);
       this.flushTimer.unref();
     }
   }
