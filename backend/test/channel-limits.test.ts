@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { io as connect } from 'socket.io-client';
 import { eventBudget, maxSocketsPerSession } from '../src/realtime/channel';
 import {
   adminToken,
@@ -146,5 +147,46 @@ describe('sign-out', () => {
     if (kind === 'ended') await t.api.ok('POST', '/api/logout', { token: customer.token });
     const token = kind === 'none' ? undefined : kind === 'unknown' ? 'made-up' : customer.token;
     expect((await t.api.call('POST', '/api/logout', { token })).body).toEqual({ success: true });
+  });
+});
+
+describe('reconnect storms', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it("refuses a flooder's reconnect storm at the upgrade, and only from its address", async () => {
+    const flooder = await register(t.api, 'customer');
+    const socket = track(await openSocket(t.url, flooder.token));
+    const gone = closed(socket);
+    for (let i = 0; i < 5000; i++) socket.emit('join:location', { driverId: 1 });
+    await gone;
+    // Fresh sessions from the flooder's address, opened in a tight loop.
+    const attempt = (token: string, localAddress?: string) =>
+      connected(
+        track(
+          connect(t.url, {
+            transports: ['websocket'],
+            auth: { token },
+            reconnection: false,
+            forceNew: true,
+            ...(localAddress ? { localAddress } : {}),
+          }),
+        ),
+      ).then(
+        () => 'ok',
+        (err: Error) => err.message,
+      );
+    const fresh = (await register(t.api, 'customer')).token;
+    const storm = await Promise.all(Array.from({ length: 60 }, () => attempt(fresh)));
+    const refused = storm.filter((r) => r !== 'ok');
+    expect(refused.length).toBeGreaterThan(0);
+    // Refused before the WebSocket opened: the handshake never reached the token check.
+    expect(refused.every((r) => r !== 'UNAUTHORIZED' && r !== 'RATE_LIMITED')).toBe(true);
+    // Someone else on another address connects at once.
+    const neighbour = await register(t.api, 'customer');
+    expect(await attempt(neighbour.token, '127.0.0.5')).toBe('ok');
   });
 });
