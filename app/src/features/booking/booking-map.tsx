@@ -176,7 +176,8 @@ export function BookingMap() {
         aria-label={tr(l10n, 'Map of the ride', 'ផែនទីនៃដំណើរ')}
         data-testid="booking-map"
         data-map-status={status}
-        sx={{ position: 'absolute', inset: 0 }}
+        // Sizes only: MapLibre's stylesheet sets the container's own position.
+        sx={{ width: '100%', height: '100%' }}
       />
       {status === 'failed' ? (
         <Typography
