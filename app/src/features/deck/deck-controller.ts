@@ -286,6 +286,11 @@ export class DeckController {
     }
   }
 
+  /** (Re)starts the frame loop's owner; React may mount a component twice in development. */
+  activate(): void {
+    this.disposed = false;
+  }
+
   /** A run that has not ended tells nobody. */
   dispose(): void {
     this.disposed = true;

@@ -200,7 +200,10 @@ export function SwipeDeck({ onSwipeRight }: { onSwipeRight: (driver: Driver) => 
   }
   const controller = controllerRef.current;
 
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.activate();
+    return () => controller.dispose();
+  }, [controller]);
   // New elements (a new top card, fewer peeks) take the current motion at once.
   useLayoutEffect(() => controller.write());
 
