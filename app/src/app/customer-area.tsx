@@ -1,26 +1,17 @@
 import { Stack, Typography } from '@mui/material';
-import { useEffect } from 'react';
 import { authProvider } from '../core/auth/auth-notifier';
 import { tr, useL10n } from '../core/l10n/l10n';
-import type { Driver } from '../core/models/driver';
 import { readyValue, useWatch } from '../core/state';
 import { useMotoTokens } from '../core/theme/app-theme';
+import { useOpenBookingSheet } from '../features/booking/booking-sheet';
 import { CustomerHomeScreen } from '../features/customer/customer-home-screen';
 import { SwipeDeck } from '../features/deck/swipe-deck';
 import { LogoutButton } from '../features/shared/logout-button';
-import { prefetchMapLibre } from '../features/shared/map/map-loader';
-
-/**
- * Where a right swipe leads: the booking sheet for the chosen driver. The deck has already
- * removed the driver when this runs.
- */
-export function openBooking(_driver: Driver): void {
-  // The booking sheet plugs in here: showBookingSheet(driver).
-}
 
 function DeckPage() {
-  // While the deck is idle the map library downloads, so the booking map opens without a wait.
-  useEffect(() => prefetchMapLibre(), []);
+  // A right swipe opens the booking sheet; the hook also fetches the map library while the
+  // deck is idle, so the booking map opens without a wait.
+  const openBooking = useOpenBookingSheet();
   return <SwipeDeck onSwipeRight={openBooking} />;
 }
 

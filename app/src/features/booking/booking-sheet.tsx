@@ -1,4 +1,4 @@
-import { LocalTaxi, Place, Star, TripOrigin } from '@mui/icons-material';
+import { Place, Star, TripOrigin } from '@mui/icons-material';
 import {
   Box,
   Button,
@@ -21,7 +21,6 @@ import {
   type Ref,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { resolveUploadUrl } from '../../core/api/api-client';
 import { PassengerCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
@@ -33,6 +32,7 @@ import {
   lookupAppLocalizations,
   type AppLocalizations,
 } from '../../l10n/generated/app-localizations';
+import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
 import { prefetchMapLibre } from '../shared/map/map-loader';
 import { showSheet, type SheetControls } from '../shared/sheet-host';
 import { BookingMap, pickupGreen } from './booking-map';
@@ -65,45 +65,17 @@ export function vehicleLine(driver: Driver): string {
   return parts.length > 0 ? parts.join(' · ') : '—';
 }
 
-function HeaderAvatar({ driver }: { driver: Driver }) {
-  const tokens = useMotoTokens();
-  const source = driver.vehiclePhoto?.trim() || driver.photo?.trim() || '';
-  const [broken, setBroken] = useState(false);
-  return (
-    <Box
-      sx={{
-        width: 44,
-        height: 44,
-        flexShrink: 0,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        bgcolor: tokens.subtleFill,
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      {source && !broken ? (
-        <Box
-          component="img"
-          src={resolveUploadUrl(source)}
-          alt=""
-          onError={() => setBroken(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : (
-        <LocalTaxi sx={{ fontSize: 22, color: tokens.inkMuted }} />
-      )}
-    </Box>
-  );
-}
-
 function MiniHeader({ driver }: { driver: Driver }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const name = driver.name?.trim() ? driver.name : tr(l10n, 'Driver', 'អ្នកបើកបរ');
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <HeaderAvatar driver={driver} />
+      <DriverPhotoAvatar
+        vehiclePhoto={driver.vehiclePhoto}
+        photo={driver.photo}
+        background={tokens.subtleFill}
+      />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
           <Typography
