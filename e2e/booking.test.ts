@@ -221,6 +221,12 @@ test('a right swipe opens the booking sheet; pins, line, taps and drags place th
     Math.hypot(pickupAfter.x - (pickupBefore.x - 60), pickupAfter.y - (pickupBefore.y + 30)),
   ).toBeLessThan(3);
   expect(await pinPoint(sheet.getByTestId('dropoff-pin'))).toEqual(dropoffBefore);
+  // A tap on a pin is not a tap on the map.
+  await sheet.getByTestId('pickup-pin').click();
+  const pinBox = (await sheet.getByTestId('pickup-pin').boundingBox())!;
+  await page.touchscreen.tap(pinBox.x + pinBox.width / 2, pinBox.y + pinBox.height / 2);
+  await page.waitForTimeout(200);
+  expect(await pinPoint(sheet.getByTestId('dropoff-pin'))).toEqual(dropoffBefore);
 
   // Empty addresses: both messages, nothing sent.
   await confirmButton(sheet).click();

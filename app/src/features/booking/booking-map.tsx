@@ -13,8 +13,6 @@ import { ActivePin, bookingProvider, type BookingForm } from './booking-notifier
 export const pickupGreen = '#10B981';
 const cameraZoom = 11.5;
 const lineSourceId = 'booking-line';
-// A click the browser delivers right after a pin drag belongs to the drag.
-const clickAfterDragMs = 300;
 
 const midpoint = (a: GeoPoint, b: GeoPoint): [number, number] => [
   (a.lng + b.lng) / 2,
@@ -107,7 +105,6 @@ export function BookingMap() {
     if (!handle) return;
     const { map, maplibre } = handle;
     const initial = container.read(bookingProvider);
-    let lastDragEnd = -Infinity;
     const markerFor = (pin: ActivePin, at: GeoPoint): Marker => {
       const marker = new maplibre.Marker({ element: pins[pin], anchor: 'bottom', draggable: true })
         .setLngLat([at.lng, at.lat])
@@ -115,9 +112,6 @@ export function BookingMap() {
       marker.on('drag', () => {
         const { lat, lng } = marker.getLngLat();
         booking.movePin(pin, { lat, lng });
-      });
-      marker.on('dragend', () => {
-        lastDragEnd = performance.now();
       });
       return marker;
     };
@@ -134,9 +128,9 @@ export function BookingMap() {
 
     const onClick = (event: MapMouseEvent) => {
       const target = event.originalEvent.target as Node | null;
-      // A tap on a pin is not a tap on the map.
+      // A tap on a pin is not a tap on the map. (MapLibre reports no click for a press that
+      // moved past its tolerance, so the release of a pin drag moves nothing either.)
       if (target && (pins.pickup.contains(target) || pins.dropoff.contains(target))) return;
-      if (performance.now() - lastDragEnd < clickAfterDragMs) return;
       booking.moveActivePin({ lat: event.lngLat.lat, lng: event.lngLat.lng });
     };
     map.on('click', onClick);
