@@ -31,7 +31,13 @@ const drivers: TestDriver[] = [
     pricePerKm: 0.9,
     northKm: 1.2,
   },
-  { name: 'Kim Rith', carModel: 'Yamaha Nouvo', plate: 'PP-3C-7777', pricePerKm: 1.1, northKm: 2.5 },
+  {
+    name: 'Kim Rith',
+    carModel: 'Yamaha Nouvo',
+    plate: 'PP-3C-7777',
+    pricePerKm: 1.1,
+    northKm: 2.5,
+  },
 ];
 
 test.describe.configure({ mode: 'serial' });
@@ -93,7 +99,9 @@ test('the first card shows name, price and arrival estimate; a left drag brings 
 
   await dragTop(page, -180);
   await expect(topCard(page).getByTestId('driver-card-name')).toHaveText('Kim Rith');
-  await expect(topCard(page).getByTestId('driver-card-car')).toHaveText('Yamaha Nouvo · PP-3C-7777');
+  await expect(topCard(page).getByTestId('driver-card-car')).toHaveText(
+    'Yamaha Nouvo · PP-3C-7777',
+  );
   await dragTop(page, -180);
   await expect(page.getByTestId('deck-empty')).toBeVisible();
 

@@ -95,7 +95,11 @@ export async function makeOnlineDriver(base: string, driver: TestDriver): Promis
   if (driver.photos?.length) {
     const form = new FormData();
     driver.photos.forEach((rgb, i) =>
-      form.append('photos', new Blob([solidPng(rgb)], { type: 'image/png' }), `photo-${i}.png`),
+      form.append(
+        'photos',
+        new Blob([new Uint8Array(solidPng(rgb))], { type: 'image/png' }),
+        `photo-${i}.png`,
+      ),
     );
     await call(base, 'POST', '/api/drivers/photos', { token: account.token, form });
   }

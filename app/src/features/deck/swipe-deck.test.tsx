@@ -104,7 +104,7 @@ async function slowDrag(dx: number, dy = 0) {
   lift(200 + dx, 300 + dy);
 }
 
-const offsetOf = (element: HTMLElement) => {
+const offsetOf = (element: HTMLElement): [number, number] => {
   const match = /translate3d\((-?[\d.e-]+)px, (-?[\d.e-]+)px/.exec(element.style.transform);
   return match ? [Number(match[1]), Number(match[2])] : [0, 0];
 };
