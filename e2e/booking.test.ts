@@ -109,7 +109,7 @@ async function pinPoint(pin: Locator): Promise<{ x: number; y: number }> {
 }
 
 async function expectMapDrawn(sheet: Locator): Promise<void> {
-  await expect(sheet.getByTestId('booking-map')).toHaveAttribute('data-map-status', 'ready');
+  await expect(sheet.getByTestId('booking-map')).toHaveAttribute('data-map-drawn', 'true');
   await expect(sheet.getByTestId('pickup-pin')).toBeVisible();
   await expect(sheet.getByTestId('dropoff-pin')).toBeVisible();
 }

@@ -1,13 +1,13 @@
 import { Place, TripOrigin } from '@mui/icons-material';
 import { Box, Typography } from '@mui/material';
 import type { GeoJSONSource, Map as MapLibreMap, MapMouseEvent, Marker } from 'maplibre-gl';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { GeoPoint } from '../../core/models/geo';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { useContainer, useNotifier } from '../../core/state';
 import { brandColors, useMotoTokens } from '../../core/theme/app-theme';
-import { useMapLibre } from '../shared/map/use-map';
+import { useMapLibre, type MapStatus } from '../shared/map/use-map';
 import { ActivePin, bookingProvider, type BookingForm } from './booking-notifier';
 
 export const pickupGreen = '#10B981';
@@ -80,26 +80,26 @@ function PinIcon({ pin }: { pin: ActivePin }) {
   );
 }
 
-/**
- * The booking map: 256-pixel raster tiles, the two pins as draggable HTML markers and the dashed
- * line between them. Pins and line follow the booking form imperatively, so a pin drag redraws
- * no React tree here; a tap moves the active pin.
- */
-export function BookingMap() {
-  const l10n = useL10n();
-  const tokens = useMotoTokens();
+type Pins = Readonly<Record<ActivePin, HTMLDivElement>>;
+
+/** Owns the MapLibre map of the panel: its pins, its line, its taps. */
+function MapEngine({
+  host,
+  pins,
+  onStatus,
+}: {
+  host: RefObject<HTMLDivElement | null>;
+  pins: Pins;
+  onStatus: (status: MapStatus) => void;
+}) {
   const container = useContainer();
   const booking = useNotifier(bookingProvider);
-  const host = useRef<HTMLDivElement | null>(null);
   const [camera] = useState(() => {
     const form = container.read(bookingProvider);
     return { center: midpoint(form.pickup, form.dropoff), zoom: cameraZoom };
   });
   const { handle, status } = useMapLibre(host, camera);
-  const [pins] = useState(() => ({
-    pickup: makePinElement(ActivePin.pickup, tr(l10n, 'Pickup pin', 'ម្ជុលចំណុចចាប់ផ្តើម')),
-    dropoff: makePinElement(ActivePin.dropoff, tr(l10n, 'Dropoff pin', 'ម្ជុលចំណុចចុះ')),
-  }));
+  useEffect(() => onStatus(status), [status, onStatus]);
 
   useEffect(() => {
     if (!handle) return;
@@ -135,6 +135,11 @@ export function BookingMap() {
     };
     map.on('click', onClick);
 
+    // Tests and the bench wait for the first complete picture (tiles drawn), not just the map.
+    const markDrawn = () => host.current?.setAttribute('data-map-drawn', 'true');
+    if (map.loaded()) markDrawn();
+    else map.once('load', markDrawn);
+
     const stopListening = container.listen(bookingProvider, (previous, next) => {
       if (previous?.pickup !== next.pickup)
         markers.pickup.setLngLat([next.pickup.lng, next.pickup.lat]);
@@ -149,10 +154,43 @@ export function BookingMap() {
       stopListening();
       map.off('click', onClick);
       map.off('styledata', onStyleData);
+      map.off('load', markDrawn);
       markers.pickup.remove();
       markers.dropoff.remove();
     };
-  }, [handle, container, booking, pins]);
+  }, [handle, container, booking, pins, host]);
+
+  return null;
+}
+
+/**
+ * The booking map: 256-pixel raster tiles, the two pins as draggable HTML markers and the dashed
+ * line between them. Pins and line follow the booking form imperatively, so a pin drag redraws
+ * no React tree here; a tap moves the active pin.
+ */
+export function BookingMap() {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const host = useRef<HTMLDivElement | null>(null);
+  const [status, setStatus] = useState<MapStatus>('loading');
+  const [started, setStarted] = useState(false);
+  const [pins] = useState<Pins>(() => ({
+    pickup: makePinElement(ActivePin.pickup, tr(l10n, 'Pickup pin', 'ម្ជុលចំណុចចាប់ផ្តើម')),
+    dropoff: makePinElement(ActivePin.dropoff, tr(l10n, 'Dropoff pin', 'ម្ជុលចំណុចចុះ')),
+  }));
+
+  // The map starts after the sheet's first frame is painted, so building it (WebGL, style,
+  // workers) never holds back the fields and the confirm button.
+  useEffect(() => {
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => setStarted(true));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, []);
 
   return (
     <Box
@@ -193,6 +231,7 @@ export function BookingMap() {
           )}
         </Typography>
       ) : null}
+      {started ? <MapEngine host={host} pins={pins} onStatus={setStatus} /> : null}
       {createPortal(<PinIcon pin={ActivePin.pickup} />, pins.pickup)}
       {createPortal(<PinIcon pin={ActivePin.dropoff} />, pins.dropoff)}
     </Box>
