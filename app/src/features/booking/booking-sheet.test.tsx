@@ -141,6 +141,18 @@ describe('the booking sheet', () => {
     expect(repo.calls).toHaveLength(0);
   });
 
+  it('moves on from the pickup field with Enter and confirms with Enter in the dropoff field', async () => {
+    const { repo } = mount();
+    await openSheet();
+    type('Pickup address', 'Market');
+    fireEvent.keyDown(screen.getByLabelText('Pickup address'), { key: 'Enter' });
+    expect(document.activeElement).toBe(screen.getByLabelText('Dropoff address'));
+    expect(repo.calls).toHaveLength(0);
+    type('Dropoff address', 'Riverside');
+    fireEvent.submit(screen.getByLabelText('Dropoff address').closest('form')!);
+    await waitFor(() => expect(repo.calls).toHaveLength(1));
+  });
+
   it('sends one booking while busy, cannot be dismissed meanwhile, and lands on the tracking page above the home', async () => {
     const { repo, router } = mount();
     const sheet = await openSheet();
