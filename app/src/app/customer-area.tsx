@@ -6,6 +6,7 @@ import type { Driver } from '../core/models/driver';
 import { readyValue, useWatch } from '../core/state';
 import { useMotoTokens } from '../core/theme/app-theme';
 import { CustomerHomeScreen } from '../features/customer/customer-home-screen';
+import { deckProvider } from '../features/deck/deck-notifier';
 import { SwipeDeck } from '../features/deck/swipe-deck';
 import { LogoutButton } from '../features/shared/logout-button';
 import { prefetchMapLibre } from '../features/shared/map/map-loader';
@@ -19,8 +20,10 @@ export function openBooking(_driver: Driver): void {
 }
 
 function DeckPage() {
-  // While the deck is idle the map library downloads, so the booking map opens without a wait.
-  useEffect(() => prefetchMapLibre(), []);
+  // Once the deck has its cards and the browser is idle, the map library downloads, so the
+  // booking map opens without a wait and never competes with the first cards' photos.
+  const loaded = useWatch(deckProvider).hasValue;
+  useEffect(() => (loaded ? prefetchMapLibre() : undefined), [loaded]);
   return <SwipeDeck onSwipeRight={openBooking} />;
 }
 
