@@ -1,16 +1,21 @@
 import { Stack, Typography } from '@mui/material';
+import { useEffect } from 'react';
 import { authProvider } from '../core/auth/auth-notifier';
 import { tr, useL10n } from '../core/l10n/l10n';
 import { readyValue, useWatch } from '../core/state';
 import { useMotoTokens } from '../core/theme/app-theme';
 import { useOpenBookingSheet } from '../features/booking/booking-sheet';
 import { CustomerHomeScreen } from '../features/customer/customer-home-screen';
+import { deckProvider } from '../features/deck/deck-notifier';
 import { SwipeDeck } from '../features/deck/swipe-deck';
 import { LogoutButton } from '../features/shared/logout-button';
+import { prefetchMapLibre } from '../features/shared/map/map-loader';
 
 function DeckPage() {
-  // A right swipe opens the booking sheet; the hook also fetches the map library while the
-  // deck is idle, so the booking map opens without a wait.
+  // Once the deck has its cards and the browser is idle, the map library downloads, so the
+  // booking map opens without a wait and never competes with the first cards' photos.
+  const loaded = useWatch(deckProvider).hasValue;
+  useEffect(() => (loaded ? prefetchMapLibre() : undefined), [loaded]);
   const openBooking = useOpenBookingSheet();
   return <SwipeDeck onSwipeRight={openBooking} />;
 }

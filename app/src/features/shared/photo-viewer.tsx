@@ -250,7 +250,7 @@ export function PhotoViewer({
               alt=""
               draggable={false}
               onError={() => setFailed(true)}
-              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+              style={{ width: '100%', height: '100%', objectFit: 'contain' }}
             />
           )}
         </div>
