@@ -33,7 +33,6 @@ import {
   type AppLocalizations,
 } from '../../l10n/generated/app-localizations';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
-import { prefetchMapLibre } from '../shared/map/map-loader';
 import { showSheet, type SheetControls } from '../shared/sheet-host';
 import { BookingMap, pickupGreen } from './booking-map';
 import { ActivePin, bookingProvider, type BookingForm } from './booking-notifier';
@@ -399,12 +398,11 @@ export function showBookingSheet(
 /**
  * What the customer home hands the deck as its right-swipe callback: opens the sheet and, once
  * a ride is booked and the sheet's history entry is gone, pushes its tracking page above the
- * home. Also fetches the map library ahead while the home is idle.
+ * home.
  */
 export function useOpenBookingSheet(): (driver: Driver) => void {
   const navigate = useNavigate();
   const l10n = useL10n();
-  useEffect(() => prefetchMapLibre(), []);
   return useCallback(
     (driver: Driver) => {
       void showBookingSheet(driver, l10n).then((ride) => {
