@@ -4,7 +4,7 @@ import { authProvider } from '../core/auth/auth-notifier';
 import { tr, useL10n } from '../core/l10n/l10n';
 import { readyValue, useWatch } from '../core/state';
 import { useMotoTokens } from '../core/theme/app-theme';
-import { useOpenBookingSheet } from '../features/booking/booking-sheet';
+import { useOpenBookingSheet } from '../features/booking/open-booking-sheet';
 import { CustomerHomeScreen } from '../features/customer/customer-home-screen';
 import { deckProvider } from '../features/deck/deck-notifier';
 import { SwipeDeck } from '../features/deck/swipe-deck';

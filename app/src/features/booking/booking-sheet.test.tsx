@@ -2,7 +2,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createBrowserRouter, Outlet, RouterProvider, useParams } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../../core/api/api-client';
 import { LocalizationsContext } from '../../core/l10n/l10n';
 import type { Driver } from '../../core/models/driver';
@@ -11,7 +11,7 @@ import { buildAppTheme } from '../../core/theme/app-theme';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
 import { SheetHost } from '../shared/sheet-host';
 import { ActivePin, bookingProvider } from './booking-notifier';
-import { useOpenBookingSheet } from './booking-sheet';
+import { useOpenBookingSheet } from './open-booking-sheet';
 import { bookingScope, driverOf, rideFor } from './testing-fakes';
 
 // The map library never arrives: everything but the map must work without it.
@@ -65,13 +65,20 @@ function mount(options: { driver?: Driver; locale?: 'en' | 'km' } = {}) {
 
 async function openSheet(name = 'Book a ride with Dara Sok') {
   fireEvent.click(screen.getByRole('button', { name: 'Book' }));
-  return screen.findByRole('dialog', { name });
+  const sheet = await screen.findByRole('dialog', { name });
+  // The sheet's content is its own chunk.
+  await within(sheet).findByRole('button', { name: 'Confirm booking' });
+  return sheet;
 }
 
 const type = (label: string, text: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
 const confirmButton = () => screen.getByRole('button', { name: 'Confirm booking' });
 
+beforeAll(async () => {
+  // Compiled once up front, so the first test waits no longer than the others.
+  await import('./booking-sheet');
+});
 beforeEach(() => {
   window.history.replaceState(null, '', '/customer');
 });

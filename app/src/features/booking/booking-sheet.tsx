@@ -20,7 +20,6 @@ import {
   type ReactElement,
   type Ref,
 } from 'react';
-import { useNavigate } from 'react-router';
 import { PassengerCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
@@ -28,12 +27,8 @@ import type { Driver } from '../../core/models/driver';
 import type { Ride } from '../../core/models/ride';
 import { useContainer, useNotifier } from '../../core/state';
 import { brandColors, useMotoTokens } from '../../core/theme/app-theme';
-import {
-  lookupAppLocalizations,
-  type AppLocalizations,
-} from '../../l10n/generated/app-localizations';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
-import { showSheet, type SheetControls } from '../shared/sheet-host';
+import type { SheetControls } from '../shared/sheet-host';
 import { BookingMap, pickupGreen } from './booking-map';
 import { ActivePin, bookingProvider, type BookingForm } from './booking-notifier';
 import { estimatedFareText } from './fare';
@@ -381,34 +376,5 @@ export function BookingSheet({
         {payNote}
       </Typography>
     </Box>
-  );
-}
-
-/** Opens the booking sheet over the current page; resolves with the booked ride, if any. */
-export function showBookingSheet(
-  driver: Driver,
-  l10n: AppLocalizations = lookupAppLocalizations('en'),
-): Promise<Ride | undefined> {
-  const name = driver.name?.trim() || tr(l10n, 'Driver', 'អ្នកបើកបរ');
-  return showSheet<Ride>((controls) => <BookingSheet driver={driver} controls={controls} />, {
-    label: tr(l10n, `Book a ride with ${name}`, `កក់ដំណើរជាមួយ ${name}`),
-  });
-}
-
-/**
- * What the customer home hands the deck as its right-swipe callback: opens the sheet and, once
- * a ride is booked and the sheet's history entry is gone, pushes its tracking page above the
- * home.
- */
-export function useOpenBookingSheet(): (driver: Driver) => void {
-  const navigate = useNavigate();
-  const l10n = useL10n();
-  return useCallback(
-    (driver: Driver) => {
-      void showBookingSheet(driver, l10n).then((ride) => {
-        if (ride) void navigate(`/tracking/${ride.id}`);
-      });
-    },
-    [navigate, l10n],
   );
 }
