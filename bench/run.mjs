@@ -35,13 +35,6 @@ const benches = [
     args: ['tsx', join('bench', 'channel-bench.ts')],
     present: () => existsSync(join(root, 'bench', 'channel-bench.ts')),
   },
-  {
-    name: 'booking',
-    title: 'Booking bench: right swipe to a usable sheet and map',
-    command: process.execPath,
-    args: [join('bench', 'booking-bench.mjs')],
-    present: () => existsSync(join(root, 'bench', 'booking-bench.mjs')),
-  },
 ];
 
 function usage(message) {
