@@ -1,6 +1,13 @@
+import { lazy } from 'react';
 import type { RouteObject } from 'react-router';
+import { Lazy } from '../core/router/app-router';
 import { authRoutes } from '../features/auth/routes';
+import { ridesRoutes } from '../features/rides/routes';
 import { pendingRoute } from '../features/shared/routes';
+
+const DriverArea = lazy(() =>
+  import('./driver-area').then((module) => ({ default: module.DriverArea })),
+);
 
 /** Every page below the session root; each area after sign-in is its own lazy chunk. */
 export const routeTable: RouteObject[] = [
@@ -8,7 +15,14 @@ export const routeTable: RouteObject[] = [
   pendingRoute('customer', 'customer'),
   pendingRoute('tracking/:rideId?', 'tracking'),
   pendingRoute('rating/:rideId?', 'rating'),
-  pendingRoute('driver', 'driver'),
-  pendingRoute('history', 'history'),
+  {
+    path: 'driver',
+    element: (
+      <Lazy>
+        <DriverArea />
+      </Lazy>
+    ),
+  },
+  ...ridesRoutes,
   pendingRoute('admin', 'admin'),
 ];
