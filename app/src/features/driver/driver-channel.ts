@@ -1,3 +1,4 @@
+import { socketClientProvider, type SocketClient } from '../../core/api/socket-client';
 import { provider } from '../../core/state';
 
 /** A ride event as the driver's holder reads it: the event's name and the ride it is about. */
@@ -19,7 +20,7 @@ export interface DriverChannel {
   sendLocationUpdate(): void;
 }
 
-/** A channel that never connects: stands in until the session's channel exists. */
+/** A channel that never connects: what a holder has before its build. */
 export const idleChannel: DriverChannel = Object.freeze({
   connect() {},
   isConnected: () => false,
@@ -27,7 +28,21 @@ export const idleChannel: DriverChannel = Object.freeze({
   sendLocationUpdate() {},
 });
 
-/** The current session's channel, seen through `DriverChannel`. */
-export const driverChannelProvider = provider<DriverChannel>(() => idleChannel, {
-  name: 'driverChannelProvider',
-});
+/** The session's client, seen through the part the driver's holder uses. */
+export function driverChannelOf(client: SocketClient): DriverChannel {
+  return {
+    connect: () => client.connect(),
+    isConnected: () => client.isConnected,
+    onRideEvent: (listener) => {
+      const subscription = client.rideEvents.listen(listener);
+      return () => subscription.cancel();
+    },
+    sendLocationUpdate: () => client.sendLocationUpdate(),
+  };
+}
+
+/** The current session's channel; a new session gives a new one, and the holder is rebuilt. */
+export const driverChannelProvider = provider<DriverChannel>(
+  (ref) => driverChannelOf(ref.watch(socketClientProvider)),
+  { name: 'driverChannelProvider' },
+);
