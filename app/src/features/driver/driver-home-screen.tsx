@@ -124,12 +124,21 @@ function StatusCard({
       {mayAsk ? (
         <Button
           size="small"
-          startIcon={<NotificationsActiveIcon />}
+          startIcon={<NotificationsActiveIcon fontSize="small" />}
           onClick={() => {
             setMayAsk(false);
             void askForNotifications();
           }}
-          sx={{ mt: 1 }}
+          sx={{
+            mt: 1,
+            px: 1,
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+            fontSize: 13,
+            fontWeight: 600,
+            color: tokens.accent,
+            bgcolor: 'transparent',
+          }}
         >
           {tr(l10n, 'Alert me about requests in the background', 'ជូនដំណឹងខ្ញុំពេលមានសំណើ')}
         </Button>
@@ -303,6 +312,7 @@ function ActivityEmpty() {
 
 function SummaryCards({ summary }: { summary: DriverSummary }) {
   const l10n = useL10n();
+  const tokens = useMotoTokens();
   return (
     <>
       <Card testId="earnings-card">
@@ -312,7 +322,9 @@ function SummaryCards({ summary }: { summary: DriverSummary }) {
         <Stack
           direction="row"
           alignItems="center"
-          divider={<Divider orientation="vertical" flexItem />}
+          divider={
+            <Divider orientation="vertical" flexItem sx={{ borderColor: tokens.hairline }} />
+          }
         >
           <Box sx={{ flex: 1 }} data-testid="rides-today">
             <Stat
@@ -336,7 +348,7 @@ function SummaryCards({ summary }: { summary: DriverSummary }) {
         {summary.recent.length === 0 ? (
           <ActivityEmpty />
         ) : (
-          <Stack divider={<Divider flexItem />}>
+          <Stack divider={<Divider flexItem sx={{ borderColor: tokens.hairline }} />}>
             {summary.recent.map((ride) => (
               <ActivityRow key={ride.id} ride={ride} />
             ))}

@@ -7,6 +7,7 @@ import type { Ride } from '../../core/models/ride';
 import { useMotoTokens } from '../../core/theme/app-theme';
 
 const earthDiameterKm = 12742;
+const decliningRed = '#E00B41';
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** Great-circle distance between two points given in degrees, in kilometres. */
@@ -94,16 +95,23 @@ export function RequestCard({
       </Stack>
       <Stack spacing={1} sx={{ mt: 1.5, mb: 2 }}>
         <LegRow colour="#10B981" address={ride.pickupAddress} />
-        <LegRow colour="#222222" address={ride.dropoffAddress} />
+        {/* The dark dot follows the ink so that it stays visible on a dark card. */}
+        <LegRow colour={tokens.ink} address={ride.dropoffAddress} />
       </Stack>
       <Stack direction="row" spacing={1.5}>
         <Button
           fullWidth
           variant="outlined"
-          color="error"
           disabled={busy}
           onClick={onDecline}
-          sx={{ borderRadius: 999, py: 1.1 }}
+          sx={{
+            borderRadius: 999,
+            py: 1.1,
+            bgcolor: 'transparent',
+            color: decliningRed,
+            borderColor: decliningRed,
+            '&:hover': { bgcolor: `${decliningRed}14`, borderColor: decliningRed },
+          }}
         >
           {decline}
         </Button>

@@ -78,6 +78,12 @@ describe('partyLine', () => {
   ])('%j reads %j', (extra, line) => {
     expect(partyLine(en, rideOf(1, 'completed', extra))).toBe(line);
   });
+
+  it('a driver reads the customer even when the ride also names the driver', () => {
+    const ride = rideOf(1, 'completed', { driverName: 'Dara', customerName: 'Sokha' });
+    expect(partyLine(en, ride, 'driver')).toBe('for Sokha');
+    expect(partyLine(en, ride, 'customer')).toBe('with Dara');
+  });
 });
 
 describe('HistoryScreen', () => {

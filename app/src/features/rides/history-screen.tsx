@@ -8,7 +8,8 @@ import { FlirtyCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { shortDateTime, tr, useL10n } from '../../core/l10n/l10n';
 import type { Ride } from '../../core/models/ride';
-import { useNotifier, useWatch } from '../../core/state';
+import { authProvider } from '../../core/auth/auth-notifier';
+import { readyValue, useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { PullArea, RefreshButton, usePullToRefresh } from '../shared/pull-to-refresh';
@@ -18,8 +19,12 @@ import { historyProvider } from './history-notifier';
 const accent = '#FF385C';
 const accentInk = '#222222';
 
-/** "with Dara · Honda Dream 1A-2345", "for Sokha", or nothing; absent parts are left out. */
-export function partyLine(l10n: AppLocalizations, ride: Ride): string {
+/**
+ * "with Dara · Honda Dream 1A-2345", "for Sokha", or nothing; absent parts are left out. The
+ * backend names the driver on a driver's own rides too, so a driver reads the customer.
+ */
+export function partyLine(l10n: AppLocalizations, ride: Ride, role?: string): string {
+  if (role === 'driver' && ride.customerName) return tr(l10n, 'for ', 'សម្រាប់ ') + ride.customerName;
   if (ride.driverName) {
     let line = tr(l10n, 'with ', 'ជាមួយ ') + ride.driverName;
     if (ride.driverPlate) {
@@ -85,11 +90,11 @@ function EmptyView() {
   );
 }
 
-function RideCard({ ride }: { ride: Ride }) {
+function RideCard({ ride, role }: { ride: Ride; role?: string }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const colour = historyStatusColor(ride.status);
-  const party = partyLine(l10n, ride);
+  const party = partyLine(l10n, ride, role);
   return (
     <Box
       component="article"
@@ -149,6 +154,7 @@ function RideCard({ ride }: { ride: Ride }) {
 export function HistoryScreen({ embedded = false }: { embedded?: boolean }) {
   const l10n = useL10n();
   const state = useWatch(historyProvider);
+  const role = readyValue(useWatch(authProvider))?.role;
   const history = useNotifier(historyProvider);
   const navigate = useNavigate();
   const pull = usePullToRefresh(() => history.load());
@@ -173,7 +179,7 @@ export function HistoryScreen({ embedded = false }: { embedded?: boolean }) {
     body = (
       <Stack spacing="12px" sx={{ px: '20px', pt: '12px', pb: '24px' }}>
         {state.rides.map((ride) => (
-          <RideCard key={ride.id} ride={ride} />
+          <RideCard key={ride.id} ride={ride} role={role} />
         ))}
       </Stack>
     );
