@@ -4,6 +4,7 @@ import { Lazy } from '../core/router/app-router';
 import { authRoutes } from '../features/auth/routes';
 import { ridesRoutes } from '../features/rides/routes';
 import { pendingRoute } from '../features/shared/routes';
+import { trackingRoutes } from '../features/tracking/routes';
 
 const DriverArea = lazy(() =>
   import('./driver-area').then((module) => ({ default: module.DriverArea })),
@@ -13,8 +14,8 @@ const DriverArea = lazy(() =>
 export const routeTable: RouteObject[] = [
   ...authRoutes,
   pendingRoute('customer', 'customer'),
-  pendingRoute('tracking/:rideId?', 'tracking'),
-  pendingRoute('rating/:rideId?', 'rating'),
+  ...trackingRoutes,
+  ...ridesRoutes,
   {
     path: 'driver',
     element: (
@@ -23,6 +24,5 @@ export const routeTable: RouteObject[] = [
       </Lazy>
     ),
   },
-  ...ridesRoutes,
   pendingRoute('admin', 'admin'),
 ];
