@@ -1,28 +1,44 @@
 import { lazy } from 'react';
-import type { RouteObject } from 'react-router';
+import { Outlet, type RouteObject } from 'react-router';
 import { Lazy } from '../core/router/app-router';
 import { authRoutes } from '../features/auth/routes';
 import { ridesRoutes } from '../features/rides/routes';
 import { pendingRoute } from '../features/shared/routes';
+import { SheetHost } from '../features/shared/sheet-host';
 import { trackingRoutes } from '../features/tracking/routes';
 
 const DriverArea = lazy(() =>
   import('./driver-area').then((module) => ({ default: module.DriverArea })),
 );
 
+/** What every page shares inside the router: the sheets opened over it. */
+function PageChrome() {
+  return (
+    <>
+      <Outlet />
+      <SheetHost />
+    </>
+  );
+}
+
 /** Every page below the session root; each area after sign-in is its own lazy chunk. */
 export const routeTable: RouteObject[] = [
-  ...authRoutes,
-  pendingRoute('customer', 'customer'),
-  ...trackingRoutes,
-  ...ridesRoutes,
   {
-    path: 'driver',
-    element: (
-      <Lazy>
-        <DriverArea />
-      </Lazy>
-    ),
+    element: <PageChrome />,
+    children: [
+      ...authRoutes,
+      pendingRoute('customer', 'customer'),
+      ...trackingRoutes,
+      ...ridesRoutes,
+      {
+        path: 'driver',
+        element: (
+          <Lazy>
+            <DriverArea />
+          </Lazy>
+        ),
+      },
+      pendingRoute('admin', 'admin'),
+    ],
   },
-  pendingRoute('admin', 'admin'),
 ];
