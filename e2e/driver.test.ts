@@ -124,6 +124,8 @@ async function prefer(page: Page, locale: 'en' | 'km', theme: 'light' | 'dark') 
     [locale, theme] as const,
   );
   await page.reload();
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await page.waitForLoadState('networkidle');
 }
 
 test('a driver sets up, goes online, drives a booked ride and declines another', async ({
