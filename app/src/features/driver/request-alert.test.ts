@@ -41,7 +41,7 @@ function fakeNotifications(permission: NotificationPermission) {
   const Api = vi.fn(function (this: object, title: string) {
     shown.push(title);
     return Object.assign(this, { close() {} });
-  }) as unknown as typeof Notification & { permission: string; requestPermission: () => unknown };
+  }) as unknown as { permission: string; requestPermission: () => Promise<string> };
   Api.permission = permission;
   Api.requestPermission = vi.fn(async () => 'granted');
   vi.stubGlobal('Notification', Api);
