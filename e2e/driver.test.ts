@@ -165,6 +165,18 @@ test('a driver sets up, goes online, drives a booked ride and declines another',
   await expect(card).toContainText('Verified');
   await shoot(page, 'offline-light-en');
 
+  // A pull at the top of the column reloads it too; the browser's own pull stays out.
+  const column = page.getByTestId('driver-scroll');
+  expect(await column.evaluate((el) => getComputedStyle(el).overscrollBehaviorY)).toBe('contain');
+  const reloaded = page.waitForRequest((r) => r.url().endsWith('/api/drivers/me'));
+  const box = (await column.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 340, { steps: 12 });
+  await page.mouse.up();
+  await reloaded;
+  await expect(card).toContainText('Verified');
+
   // Online: the first fix after 5 s, then one every 5 s.
   const onlineSwitch = page.getByRole('switch', { name: 'Online' });
   await onlineSwitch.check();
