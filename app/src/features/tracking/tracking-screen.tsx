@@ -231,16 +231,19 @@ function StatusStepper({ status }: { status: string }) {
               />
               <Typography
                 variant="caption"
-                noWrap
                 sx={{
                   mt: '4px',
                   maxWidth: '100%',
-                  fontSize: 11,
+                  fontSize: 10.5,
                   lineHeight: 1.2,
                   color: reached ? tokens.ink : tokens.inkSubtle,
                   textAlign: 'center',
+                  // Small columns: the title takes two short lines rather than losing its end.
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
                   overflow: 'hidden',
-                  textOverflow: 'ellipsis',
+                  overflowWrap: 'anywhere',
                 }}
               >
                 {titles[index]}
