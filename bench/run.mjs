@@ -28,6 +28,13 @@ const benches = [
     args: ['tsx', join('bench', 'channel-bench.ts')],
     present: () => existsSync(join(root, 'bench', 'channel-bench.ts')),
   },
+  {
+    name: 'live',
+    title: "Live path: driver action to the customer's screen, in Chromium",
+    command: 'npx',
+    args: ['tsx', join('bench', 'live-bench.ts')],
+    present: () => existsSync(join(root, 'bench', 'live-bench.ts')),
+  },
 ];
 
 function usage(message) {
