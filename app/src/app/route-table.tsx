@@ -1,16 +1,32 @@
-import type { RouteObject } from 'react-router';
+import { Outlet, type RouteObject } from 'react-router';
 import { authRoutes } from '../features/auth/routes';
 import { ridesRoutes } from '../features/rides/routes';
 import { pendingRoute } from '../features/shared/routes';
+import { SheetHost } from '../features/shared/sheet-host';
 import { trackingRoutes } from '../features/tracking/routes';
+
+/** What every page shares inside the router: the sheets opened over it. */
+function PageChrome() {
+  return (
+    <>
+      <Outlet />
+      <SheetHost />
+    </>
+  );
+}
 
 /** Every page below the session root; each area after sign-in is its own lazy chunk. */
 export const routeTable: RouteObject[] = [
-  ...authRoutes,
-  pendingRoute('customer', 'customer'),
-  ...trackingRoutes,
-  ...ridesRoutes,
-  pendingRoute('driver', 'driver'),
-  pendingRoute('history', 'history'),
-  pendingRoute('admin', 'admin'),
+  {
+    element: <PageChrome />,
+    children: [
+      ...authRoutes,
+      pendingRoute('customer', 'customer'),
+      ...trackingRoutes,
+      ...ridesRoutes,
+      pendingRoute('driver', 'driver'),
+      pendingRoute('history', 'history'),
+      pendingRoute('admin', 'admin'),
+    ],
+  },
 ];
