@@ -198,14 +198,19 @@ export function TrackingMap({ ride, driverPosition }: { ride: Ride; driverPositi
         borderBottomLeftRadius: 20,
         borderBottomRightRadius: 20,
         bgcolor: 'action.hover',
+        // The attribution sits on a light box in both themes, so its text stays dark.
+        '& .maplibregl-ctrl-attrib': { color: 'rgba(0, 0, 0, 0.75)' },
       }}
     >
-      <Box
-        ref={container}
-        role="region"
-        aria-label={tr(l10n, 'Map of your ride', 'ផែនទីដំណើររបស់អ្នក')}
-        sx={{ position: 'absolute', inset: 0 }}
-      />
+      {/* MapLibre makes its container position: relative, so the size comes from a wrapper. */}
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box
+          ref={container}
+          role="region"
+          aria-label={tr(l10n, 'Map of your ride', 'ផែនទីដំណើររបស់អ្នក')}
+          sx={{ width: '100%', height: '100%' }}
+        />
+      </Box>
       {status === 'failed' ? (
         <Box
           sx={{
