@@ -94,6 +94,7 @@ test.describe('the live ride for the customer', () => {
     await driver.act(ride.id, 'accept');
     await openTracking(page, ride);
     await expectStep(page, 'accepted');
+    await expect(page.getByTestId('driver-pin')).toBeVisible();
     const cancels: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith(`/api/rides/${ride.id}/cancel`)) cancels.push(r.method());
@@ -102,6 +103,8 @@ test.describe('the live ride for the customer', () => {
     await cancel.dblclick();
     await expect(page.getByTestId('tracking-terminal')).toBeVisible();
     await expect(stepper(page)).toHaveCount(0);
+    // The ride is over: its driver's whereabouts are no longer shown.
+    await expect(page.getByTestId('driver-pin')).toHaveCount(0);
     expect(cancels).toEqual(['POST']);
     await page.getByTestId('tracking-back').click();
     await expectPath(page, '/customer');

@@ -25,11 +25,16 @@ export function customerMayCancel(status: string): boolean {
   );
 }
 
-const followsDriver: readonly string[] = [
+const driverStatuses: readonly string[] = [
   RideStatus.accepted,
   RideStatus.enRoute,
   RideStatus.inProgress,
 ];
+
+/** The driver's position matters from the acceptance until the ride ends. */
+export function followsDriver(status: string): boolean {
+  return driverStatuses.includes(status);
+}
 
 /** How far along a ride is; every end counts as the last step. Unknown statuses have no place. */
 function progressOf(status: string): number | undefined {
@@ -231,7 +236,7 @@ export class TrackingNotifier extends Notifier<TrackingState> {
   private _joinLocationRoom(): void {
     const ride = this.state.ride;
     const client = this.client;
-    if (!ride || !client || !followsDriver.includes(ride.status)) return;
+    if (!ride || !client || !followsDriver(ride.status)) return;
     if (ride.driverId === this.joinedDriverId) return;
     // Not connected yet: the connection rule joins once the channel is up.
     if (!client.isConnected) return;
