@@ -123,6 +123,8 @@ export class TrackingNotifier extends Notifier<TrackingState> {
   /** The channel came up while the first load was out: its answer may predate a change. */
   private refreshAfterLoad = false;
   private refreshing = false;
+  /** The latest status pushed for this ride while its first load was out. */
+  private earlyStatus: string | undefined;
 
   constructor(readonly rideId: number) {
     super();
@@ -189,7 +191,13 @@ export class TrackingNotifier extends Notifier<TrackingState> {
     }
     if (this.disposed) return;
     if (result.ok && result.data) {
-      this.state = new TrackingState({ ride: result.data, loading: false, canceling: false });
+      let ride = result.data;
+      // A change pushed while the answer was on its way is newer than the answer.
+      if (this.earlyStatus !== undefined && isLaterStatus(ride.status, this.earlyStatus)) {
+        ride = ride.withStatus(this.earlyStatus);
+      }
+      this.earlyStatus = undefined;
+      this.state = new TrackingState({ ride, loading: false, canceling: false });
       this.loaded = true;
       this._joinLocationRoom();
       if (this.refreshAfterLoad) void this._refresh();
@@ -246,9 +254,18 @@ export class TrackingNotifier extends Notifier<TrackingState> {
 
   private _onRideEvent(event: RideEvent): void {
     if (this.disposed) return;
-    const ride = this.state.ride;
-    if (!ride || event.rideId !== ride.id) return;
     if (event.event === 'ride:requested' || event.status === undefined) return;
+    const ride = this.state.ride;
+    if (!ride) {
+      if (!this.loaded && event.rideId === this.rideId) {
+        const earlier = this.earlyStatus;
+        if (earlier === undefined || isLaterStatus(earlier, event.status)) {
+          this.earlyStatus = event.status;
+        }
+      }
+      return;
+    }
+    if (event.rideId !== ride.id) return;
     if (event.status === ride.status) return;
     this.state = this.state.copyWith({ ride: ride.withStatus(event.status), clearError: true });
     this._joinLocationRoom();
