@@ -281,6 +281,25 @@ describe('mend: changes missed while the channel was down', () => {
     expect(t.state.ride!.status).toBe('en_route');
   });
 
+  it('a reconnection while a fetch is out fetches once more after it', async () => {
+    const slow = deferred<ReturnType<typeof ok>>();
+    const repo = new FakeRideRepo().answerGet(
+      () => ok(rideOf({ status: 'requested' })),
+      () => slow.promise,
+      () => ok(rideOf({ status: 'en_route' })),
+    );
+    const t = setUp(repo);
+    await settle();
+    t.channel.up();
+    t.channel.down();
+    t.channel.up();
+    slow.resolve(ok(rideOf({ status: 'requested' })));
+    await settle();
+    await settle();
+    expect(repo.gets).toEqual([1, 1, 1]);
+    expect(t.state.ride!.status).toBe('en_route');
+  });
+
   it('a connection during the first load fetches again once it has answered', async () => {
     const first = deferred<ReturnType<typeof ok>>();
     const repo = new FakeRideRepo().answerGet(

@@ -123,6 +123,7 @@ export class TrackingNotifier extends Notifier<TrackingState> {
   /** The channel came up while the first load was out: its answer may predate a change. */
   private refreshAfterLoad = false;
   private refreshing = false;
+  private refreshAgain = false;
   /** The latest status pushed for this ride while its first load was out. */
   private earlyStatus: string | undefined;
 
@@ -213,7 +214,12 @@ export class TrackingNotifier extends Notifier<TrackingState> {
   /** Fetches the ride again after a (re)connection, for changes pushed while nobody listened. */
   private async _refresh(): Promise<void> {
     this.refreshAfterLoad = false;
-    if (this.refreshing || this.disposed) return;
+    if (this.disposed) return;
+    if (this.refreshing) {
+      // A reconnection while a fetch is out: its answer may predate this gap, so fetch once more.
+      this.refreshAgain = true;
+      return;
+    }
     this.refreshing = true;
     let result: ApiResult<Ride> | undefined;
     try {
@@ -223,11 +229,16 @@ export class TrackingNotifier extends Notifier<TrackingState> {
     } finally {
       this.refreshing = false;
     }
-    if (this.disposed || !result?.ok || !result.data) return;
+    if (this.disposed) return;
     const current = this.state.ride;
-    if (!current || !isLaterStatus(current.status, result.data.status)) return;
-    this.state = this.state.copyWith({ ride: result.data, clearError: true });
-    this._joinLocationRoom();
+    if (result?.ok && result.data && current && isLaterStatus(current.status, result.data.status)) {
+      this.state = this.state.copyWith({ ride: result.data, clearError: true });
+      this._joinLocationRoom();
+    }
+    if (this.refreshAgain) {
+      this.refreshAgain = false;
+      void this._refresh();
+    }
   }
 
   private _onConnection(state: SocketConnectionState): void {
