@@ -110,8 +110,10 @@ function usePin(
 ): Marker | undefined {
   const [marker, setMarker] = useState<Marker>();
   const present = point !== undefined;
+  // Where the marker starts: the first point since it (re)appeared; later moves go through it.
   const first = useRef(point);
-  first.current ??= point;
+  if (point === undefined) first.current = undefined;
+  else first.current ??= point;
   useEffect(() => {
     if (!handle || !present || !first.current) return;
     const start = first.current;

@@ -11,7 +11,12 @@ import { RideStatus, type Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import { TrackingMap } from './tracking-map';
-import { customerMayCancel, trackingProvider, type TrackingState } from './tracking-notifier';
+import {
+  customerMayCancel,
+  followsDriver,
+  trackingProvider,
+  type TrackingState,
+} from './tracking-notifier';
 import { etaMinutes, haversineKm } from './trip-figures';
 
 const green = '#10B981';
@@ -151,7 +156,11 @@ function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
 
   return (
     <>
-      <TrackingMap ride={ride} driverPosition={state.driverPosition} />
+      {/* An ended ride no longer shows where its driver went next. */}
+      <TrackingMap
+        ride={ride}
+        driverPosition={followsDriver(status) ? state.driverPosition : undefined}
+      />
       <Box sx={{ px: '20px', pb: '20px', pt: 1.5, flexShrink: 0 }}>
         <Stack
           spacing={1.75}
