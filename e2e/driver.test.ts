@@ -318,4 +318,24 @@ test('a new driver in Khmer and dark sees the set-up form', async ({ page }) => 
   await form.getByRole('button', { name: 'រក្សាទុកយានយន្ត' }).click();
   await expect(form.getByText('សូមបញ្ចូលលេខ')).toBeVisible();
   await shoot(page, 'setup-form-dark-km');
+
+  // A finger pull at the top reloads the home.
+  const column = page.getByTestId('driver-scroll');
+  const box = (await column.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const reloaded = page.waitForRequest((r) => r.url().endsWith('/api/drivers/me'));
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: box.y + 30 }],
+  });
+  for (let step = 1; step <= 12; step++) {
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: box.y + 30 + step * 25 }],
+    });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await reloaded;
+  await expect(form).toBeVisible();
 });
