@@ -124,6 +124,8 @@ async function main() {
       hasTouch: true,
       // The page's own downloads only: the installed worker's precache is not the page's load.
       serviceWorkers: 'block',
+      // The bench's own page scripts are strings; the app's policy rightly forbids evaluating them.
+      bypassCSP: true,
     });
     await context.route(`${fixtureTileOrigin}/**`, (route) =>
       route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) }),
