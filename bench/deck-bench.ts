@@ -147,6 +147,8 @@ async function main() {
       hasTouch: true,
       // The page's own downloads only: the installed worker's precache is not the page's load.
       serviceWorkers: 'block',
+      // The bench's own page scripts are strings; the app's policy rightly forbids evaluating them.
+      bypassCSP: true,
     });
     // A real picture, so the booking map's first tiles are drawn and can be timed.
     await serveFixtureTiles(context);
@@ -219,6 +221,8 @@ async function main() {
     // Let the prefetched library finish evaluating so the drags measure the deck alone.
     await page.waitForTimeout(2000);
     await page.evaluate(frameRecorder);
+    const windows: { drag: [number, number]; throw: [number, number] }[] = [];
+    const pageNow = async () => (await page.evaluate('performance.now()')) as number;
     let dragCommits = 0;
     let throwCommits = 0;
     for (let i = 0; i < cards; i++) {
@@ -231,15 +235,18 @@ async function main() {
       // Left throws: a right one would open the booking sheet over the deck.
       await page.mouse.move(x, y);
       const beforeDrag = await commits(page);
+      const downAt = await pageNow();
       await page.mouse.down();
       await page.mouse.move(x - 220, y + 20, { steps: 30 });
       await page.mouse.up();
+      const upAt = await pageNow();
       const afterDrag = await commits(page);
       dragCommits += afterDrag - beforeDrag;
       await page.waitForFunction(
         `document.querySelector('[data-testid="deck-top-card"] [data-testid="driver-card-name"]')?.textContent !== ${JSON.stringify(name)}`,
       );
       throwCommits += (await commits(page)) - afterDrag;
+      windows.push({ drag: [downAt, upAt], throw: [upAt, await pageNow()] });
     }
     const frames = (await page.evaluate('window.__framesOn = false; window.__frames')) as number[];
     const intervals = frames.slice(1).map((t, i) => t - (frames[i] ?? t));
@@ -254,6 +261,18 @@ async function main() {
         (100 * intervals.filter((v) => v > frameBudgetMs + 0.5).length) /
         Math.max(1, intervals.length)
       ).toFixed(1)} %)`,
+    );
+    const slowIn = (phase: 'drag' | 'throw') =>
+      frames.filter((t, i) => {
+        const previous = frames[i - 1];
+        return (
+          previous !== undefined &&
+          t - previous > frameBudgetMs + 0.5 &&
+          windows.some(({ [phase]: [from, to] }) => t >= from && t <= to)
+        );
+      }).length;
+    console.log(
+      `  over budget while dragging: ${slowIn('drag')}, while throwing: ${slowIn('throw')}`,
     );
     console.log(`  React commits while a finger was down: ${dragCommits} (aim: 0)`);
     console.log(
