@@ -200,6 +200,8 @@ export function BookingMap() {
         borderRadius: '16px',
         overflow: 'hidden',
         bgcolor: tokens.subtleFill,
+        // The attribution box is light in both themes; its plain text must not take the page's ink.
+        '& .maplibregl-ctrl-attrib': { color: 'rgba(0, 0, 0, 0.75)' },
       }}
     >
       <Box

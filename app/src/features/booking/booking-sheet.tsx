@@ -237,9 +237,22 @@ function AddressField(props: {
   onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
   name: string;
 }) {
+  const tokens = useMotoTokens();
   return (
     <TextField
       fullWidth
+      // On the sheet's surface, not the page's white field: the floating label crosses the
+      // outline and must read on both sides of it, in dark mode too.
+      sx={{
+        '& .MuiOutlinedInput-root': { backgroundColor: tokens.subtleFill, color: tokens.ink },
+        '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': {
+          borderColor: tokens.hairline,
+        },
+        '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+          borderColor: brandColors.accent,
+        },
+        '& .MuiInputLabel-root': { color: tokens.inkMuted },
+      }}
       name={props.name}
       label={props.label}
       value={props.value}
