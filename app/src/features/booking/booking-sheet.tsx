@@ -48,13 +48,13 @@ function useBookingValue<T>(select: (form: BookingForm) => T): T {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-export function ratingText(rating: number | undefined): string {
+function ratingText(rating: number | undefined): string {
   return rating !== undefined && Number.isFinite(rating) && rating >= 0 && rating <= 5
     ? rating.toFixed(1)
     : '—';
 }
 
-export function vehicleLine(driver: Driver): string {
+function vehicleLine(driver: Driver): string {
   const parts = [driver.carModel.trim(), driver.plate.trim()].filter((part) => part !== '');
   return parts.length > 0 ? parts.join(' · ') : '—';
 }
