@@ -1,9 +1,9 @@
 import { Stack, Typography } from '@mui/material';
-import { useEffect } from 'react';
+import { lazy, useEffect } from 'react';
 import { authProvider } from '../core/auth/auth-notifier';
+import { Lazy } from '../core/router/app-router';
 import { tr, useL10n } from '../core/l10n/l10n';
 import { readyValue, useWatch } from '../core/state';
-import { useMotoTokens } from '../core/theme/app-theme';
 import { useOpenBookingSheet } from '../features/booking/open-booking-sheet';
 import { CustomerHomeScreen } from '../features/customer/customer-home-screen';
 import { deckProvider } from '../features/deck/deck-notifier';
@@ -20,26 +20,20 @@ function DeckPage() {
   return <SwipeDeck onSwipeRight={openBooking} />;
 }
 
-function StandInPage({ title }: { title: string }) {
-  const l10n = useL10n();
-  const tokens = useMotoTokens();
+// The history tab downloads when first opened, not with the deck.
+const HistoryScreen = lazy(() =>
+  import('../features/rides/history-screen').then((module) => ({ default: module.HistoryScreen })),
+);
+
+function HistoryPage() {
   return (
-    <Stack spacing={2} sx={{ p: 3, pt: 'calc(24px + env(safe-area-inset-top, 0px))' }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
-      <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
-        {tr(l10n, 'This page is coming soon.', 'ទំព័រនេះនឹងមកដល់ឆាប់ៗ។')}
-      </Typography>
-    </Stack>
+    <Lazy>
+      <HistoryScreen embedded />
+    </Lazy>
   );
 }
 
-function HistoryPage() {
-  const l10n = useL10n();
-  return <StandInPage title={tr(l10n, 'Ride history', 'ប្រវត្តិដំណើរ')} />;
-}
-
+/** Holds the Account tab until the account screen exists: who is signed in, and log-out. */
 function AccountPage() {
   const l10n = useL10n();
   const session = readyValue(useWatch(authProvider));
