@@ -138,7 +138,8 @@ function MapEngine({
     // Tests and the bench wait for the first complete picture (tiles drawn), not just the map.
     const markDrawn = () => host.current?.setAttribute('data-map-drawn', 'true');
     if (map.loaded()) markDrawn();
-    else map.once('load', markDrawn);
+    // With a listener `once` returns the map, though its type also allows a promise.
+    else void map.once('load', markDrawn);
 
     const stopListening = container.listen(bookingProvider, (previous, next) => {
       if (previous?.pickup !== next.pickup)

@@ -62,7 +62,8 @@ function showRoute(map: MapLibreMap, from: GeoPoint, to: GeoPoint): void {
     });
   };
   if (map.isStyleLoaded()) add();
-  else map.once('load', add);
+  // With a listener `once` returns the map, though its type also allows a promise.
+  else void map.once('load', add);
 }
 
 /** Moves a marker to each new point: a ~1 s glide on one animation frame loop, or a jump. */
