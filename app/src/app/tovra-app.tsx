@@ -1,5 +1,8 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
+// Our themes have no CSS-variable colour schemes, for which MUI's own provider would bring its
+// CSS-variables machinery into the first download; the system provider is what it uses for the rest.
+import { ThemeProvider } from '@mui/system';
 import { enUS, khKH } from '@mui/material/locale';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppRouterView } from '../core/router/app-router';

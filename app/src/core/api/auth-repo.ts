@@ -1,5 +1,7 @@
 import { AuthSession } from '../models/user';
+import { provider } from '../state';
 import type { ApiClient, ApiResult } from './api-client';
+import { apiClientProvider } from './api-client-provider';
 
 export class AuthRepo {
   constructor(private readonly client: ApiClient) {}
@@ -29,3 +31,7 @@ export class AuthRepo {
     return this.client.post('/api/logout', () => undefined);
   }
 }
+
+export const authRepoProvider = provider((ref) => new AuthRepo(ref.watch(apiClientProvider)), {
+  name: 'authRepoProvider',
+});

@@ -1,5 +1,7 @@
 import { User } from '../models/user';
+import { provider } from '../state';
 import type { ApiClient, ApiResult } from './api-client';
+import { apiClientProvider } from './api-client-provider';
 
 const ignore = (): undefined => undefined;
 
@@ -37,3 +39,7 @@ export class UserRepo {
     return this.client.postMultipart('/api/users/me/avatar', form, User.fromJson);
   }
 }
+
+export const userRepoProvider = provider((ref) => new UserRepo(ref.watch(apiClientProvider)), {
+  name: 'userRepoProvider',
+});

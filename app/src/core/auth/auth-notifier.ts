@@ -1,6 +1,8 @@
 import { localizedErrorFor } from '../api/error-messages';
 import type { User } from '../models/user';
-import { authRepoProvider, tokenSourceProvider, userRepoProvider } from '../api/providers';
+import { tokenSourceProvider } from '../api/api-client-provider';
+import { authRepoProvider } from '../api/auth-repo';
+import { userRepoProvider } from '../api/user-repo';
 import { appLocaleProvider } from '../preferences/preferences-provider';
 import {
   AsyncNotifier,
