@@ -555,6 +555,23 @@ describe('family entries that are auto-disposed', () => {
     expect(builds).toHaveBeenCalledTimes(2);
   });
 
+  it('let an object held from before the drop reach the same element as the new one', async () => {
+    const rides = family(() => notifierProvider(() => new Counter(), { autoDispose: true }));
+    const container = new Container({ autoDisposeDelayMs: 0 });
+    // A screen read the entry while rendering, and subscribes only after it was dropped.
+    const held = rides(4);
+    expect(container.read(held)).toBe(0);
+    await tick();
+    expect(container.exists(held)).toBe(false);
+
+    container.listen(held, () => {});
+    container.notifier(held).increment();
+    const fresh = rides(4);
+    expect(container.read(fresh)).toBe(1);
+    container.notifier(fresh).increment();
+    expect(container.read(held)).toBe(2);
+  });
+
   it('stay in the family while any scope still holds them', async () => {
     const rides = family(() => notifierProvider(() => new Counter(), { autoDispose: true }));
     const one = new Container({ autoDisposeDelayMs: 0 });

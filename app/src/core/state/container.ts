@@ -52,6 +52,12 @@ export abstract class ProviderBase<T> {
   declare readonly __value?: T;
   /** @internal Set by `family`: told when a scope creates or drops this entry's element. */
   _membership?: { retain(): void; release(): void };
+  /**
+   * @internal Set by `family`: what a scope keys the element by. A family hands out a new object
+   * for a key once its entry left the family, and one still held from before must reach the same
+   * element as the new one.
+   */
+  _identity?: string;
 
   constructor(options: ProviderOptions = {}) {
     this.autoDispose = options.autoDispose ?? false;
@@ -438,10 +444,13 @@ export interface ContainerOptions {
   autoDisposeDelayMs?: number;
 }
 
+/** What a scope keys an entry's element by: a family member by its family and key. */
+const identityOf = (provider: AnyProvider): unknown => provider._identity ?? provider;
+
 /** A scope holding one element per entry. */
 export class Container {
-  private readonly elements = new Map<AnyProvider, AnyElement>();
-  private readonly overrides = new Map<AnyProvider, AnyProvider>();
+  private readonly elements = new Map<unknown, AnyElement>();
+  private readonly overrides = new Map<unknown, AnyProvider>();
   private readonly autoDisposeDelayMs: number;
   private disposed = false;
   /** Entries marked by a change, brought up to date by `flush` in the order they were marked. */
@@ -453,7 +462,7 @@ export class Container {
 
   constructor(options: ContainerOptions = {}) {
     for (const override of options.overrides ?? []) {
-      this.overrides.set(override.original, override.replacement);
+      this.overrides.set(identityOf(override.original), override.replacement);
     }
     this.autoDisposeDelayMs = options.autoDisposeDelayMs ?? 250;
   }
@@ -461,11 +470,12 @@ export class Container {
   /** @internal */
   elementFor<T>(provider: ProviderBase<T>): Element<T> {
     if (this.disposed) throw new Error('The container was disposed');
-    let element = this.elements.get(provider) as Element<T> | undefined;
+    const identity = identityOf(provider);
+    let element = this.elements.get(identity) as Element<T> | undefined;
     if (!element) {
-      const definition = (this.overrides.get(provider) ?? provider) as ProviderBase<T>;
+      const definition = (this.overrides.get(identity) ?? provider) as ProviderBase<T>;
       element = definition.createElement(this, provider);
-      this.elements.set(provider, element as AnyElement);
+      this.elements.set(identity, element as AnyElement);
       provider._membership?.retain();
       this.scheduleDisposalCheck(element);
     }
@@ -505,7 +515,7 @@ export class Container {
     return () => {
       if (!active) return;
       active = false;
-      const current = this.elements.get(provider);
+      const current = this.elements.get(identityOf(provider));
       if (current !== (element as AnyElement)) return;
       element.listeners.delete(listener);
       if (errorListener) element.errorListeners.delete(errorListener);
@@ -515,11 +525,11 @@ export class Container {
 
   /** Throws the current value away; observed entries rebuild at once, others on next use. */
   invalidate(provider: AnyProvider): void {
-    this.elements.get(provider)?.invalidate();
+    this.elements.get(identityOf(provider))?.invalidate();
   }
 
   exists(provider: AnyProvider): boolean {
-    return this.elements.has(provider);
+    return this.elements.has(identityOf(provider));
   }
 
   /** @internal */
@@ -592,8 +602,9 @@ export class Container {
     if (element.disposed) return;
     element.tearDown();
     element.disposed = true;
-    if (this.elements.get(element.key) === element) {
-      this.elements.delete(element.key);
+    const identity = identityOf(element.key);
+    if (this.elements.get(identity) === element) {
+      this.elements.delete(identity);
       element.key._membership?.release();
     }
   }
@@ -637,31 +648,41 @@ export function futureProvider<T>(
   );
 }
 
+let nextFamilyId = 0;
+
 /**
  * Entries keyed by an integer: the same key gives the same entry, each with its own state. An
  * entry whose element every scope has dropped (an auto-disposed one nobody watches any more)
  * leaves the family, so a long session keeps no entry per ride it no longer shows; the same key
- * later gives a fresh entry.
+ * later gives a fresh entry. An object handed out before still reaches the element of its key.
  */
 export function family<P extends AnyProvider>(make: (key: number) => P): (key: number) => P {
+  const familyId = nextFamilyId++;
   const entries = new Map<number, P>();
+  // Elements of each key across scopes, whichever object of the key created them.
+  const elements = new Map<number, number>();
+  const membership = (key: number) => ({
+    retain: () => {
+      elements.set(key, (elements.get(key) ?? 0) + 1);
+    },
+    release: () => {
+      const left = (elements.get(key) ?? 1) - 1;
+      if (left > 0) {
+        elements.set(key, left);
+      } else {
+        elements.delete(key);
+        entries.delete(key);
+      }
+    },
+  });
   return (key: number) => {
     if (!Number.isInteger(key)) throw new Error(`A family key must be an integer, got ${key}`);
     let entry = entries.get(key);
     if (!entry) {
-      const created = make(key);
-      let elements = 0;
-      created._membership = {
-        retain: () => {
-          elements++;
-        },
-        release: () => {
-          elements--;
-          if (elements <= 0 && entries.get(key) === created) entries.delete(key);
-        },
-      };
-      entries.set(key, created);
-      entry = created;
+      entry = make(key);
+      entry._identity = `family#${familyId}:${key}`;
+      entry._membership = membership(key);
+      entries.set(key, entry);
     }
     return entry;
   };
