@@ -261,7 +261,7 @@ async function main(): Promise<void> {
         positionTimes.push(movedAt - sent);
         await fanOut('position', `${lat},${lng}`, sent, positionFanOut);
         positions++;
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await new Promise((resolve) => setTimeout(resolve, 250));
       }
       await call('POST', `/api/rides/${ride.id}/complete`, driverToken);
       await page.waitForURL((u) => u.pathname.startsWith('/rating/'));
