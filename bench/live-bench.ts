@@ -261,6 +261,7 @@ async function main(): Promise<void> {
         positionTimes.push(movedAt - sent);
         await fanOut('position', `${lat},${lng}`, sent, positionFanOut);
         positions++;
+        // Under the channel's per-socket budget of five events a second.
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
       await call('POST', `/api/rides/${ride.id}/complete`, driverToken);
