@@ -56,6 +56,8 @@ async function main(): Promise<void> {
   const backend = await startBackend({
     TOVRA_ADMIN_PASSWORD: adminPassword,
     TOVRA_LOCATION_INTERVAL_MS: '100',
+    // One bench customer books a ride per three status events.
+    TOVRA_BOOKING_RATE_PER_CUSTOMER: '1000',
     TOVRA_LOG_LEVEL: 'silent',
   });
   const browser = await chromium.launch({
