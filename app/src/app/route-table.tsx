@@ -1,9 +1,15 @@
+import { lazy } from 'react';
 import { Outlet, type RouteObject } from 'react-router';
+import { Lazy } from '../core/router/app-router';
 import { authRoutes } from '../features/auth/routes';
 import { ridesRoutes } from '../features/rides/routes';
 import { pendingRoute } from '../features/shared/routes';
 import { SheetHost } from '../features/shared/sheet-host';
 import { trackingRoutes } from '../features/tracking/routes';
+
+const DriverArea = lazy(() =>
+  import('./driver-area').then((module) => ({ default: module.DriverArea })),
+);
 
 /** What every page shares inside the router: the sheets opened over it. */
 function PageChrome() {
@@ -24,8 +30,14 @@ export const routeTable: RouteObject[] = [
       pendingRoute('customer', 'customer'),
       ...trackingRoutes,
       ...ridesRoutes,
-      pendingRoute('driver', 'driver'),
-      pendingRoute('history', 'history'),
+      {
+        path: 'driver',
+        element: (
+          <Lazy>
+            <DriverArea />
+          </Lazy>
+        ),
+      },
       pendingRoute('admin', 'admin'),
     ],
   },
