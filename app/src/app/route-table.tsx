@@ -6,6 +6,7 @@ import { ridesRoutes } from '../features/rides/routes';
 import { pendingRoute } from '../features/shared/routes';
 import { SheetHost } from '../features/shared/sheet-host';
 import { trackingRoutes } from '../features/tracking/routes';
+import { customerRoute } from './customer-route';
 
 const DriverArea = lazy(() =>
   import('./driver-area').then((module) => ({ default: module.DriverArea })),
@@ -27,7 +28,7 @@ export const routeTable: RouteObject[] = [
     element: <PageChrome />,
     children: [
       ...authRoutes,
-      pendingRoute('customer', 'customer'),
+      customerRoute,
       ...trackingRoutes,
       ...ridesRoutes,
       {
