@@ -3,27 +3,20 @@ import { lazy, useEffect } from 'react';
 import { authProvider } from '../core/auth/auth-notifier';
 import { Lazy } from '../core/router/app-router';
 import { tr, useL10n } from '../core/l10n/l10n';
-import type { Driver } from '../core/models/driver';
 import { readyValue, useWatch } from '../core/state';
+import { useOpenBookingSheet } from '../features/booking/open-booking-sheet';
 import { CustomerHomeScreen } from '../features/customer/customer-home-screen';
 import { deckProvider } from '../features/deck/deck-notifier';
 import { SwipeDeck } from '../features/deck/swipe-deck';
 import { LogoutButton } from '../features/shared/logout-button';
 import { prefetchMapLibre } from '../features/shared/map/map-loader';
 
-/**
- * Where a right swipe leads: the booking sheet for the chosen driver. The deck has already
- * removed the driver when this runs.
- */
-export function openBooking(_driver: Driver): void {
-  // The booking sheet plugs in here: showBookingSheet(driver).
-}
-
 function DeckPage() {
   // Once the deck has its cards and the browser is idle, the map library downloads, so the
   // booking map opens without a wait and never competes with the first cards' photos.
   const loaded = useWatch(deckProvider).hasValue;
   useEffect(() => (loaded ? prefetchMapLibre() : undefined), [loaded]);
+  const openBooking = useOpenBookingSheet();
   return <SwipeDeck onSwipeRight={openBooking} />;
 }
 
