@@ -1,4 +1,4 @@
-import { Stack, Typography } from '@mui/material';
+import { Box, Stack, Typography } from '@mui/material';
 import { lazy, useEffect } from 'react';
 import { authProvider } from '../core/auth/auth-notifier';
 import { Lazy } from '../core/router/app-router';
@@ -8,6 +8,7 @@ import { useOpenBookingSheet } from '../features/booking/open-booking-sheet';
 import { CustomerHomeScreen } from '../features/customer/customer-home-screen';
 import { deckProvider } from '../features/deck/deck-notifier';
 import { SwipeDeck } from '../features/deck/swipe-deck';
+import { OpenRideCard } from '../features/tracking/open-ride-card';
 import { LogoutButton } from '../features/shared/logout-button';
 import { prefetchMapLibre } from '../features/shared/map/map-loader';
 
@@ -17,7 +18,15 @@ function DeckPage() {
   const loaded = useWatch(deckProvider).hasValue;
   useEffect(() => (loaded ? prefetchMapLibre() : undefined), [loaded]);
   const openBooking = useOpenBookingSheet();
-  return <SwipeDeck onSwipeRight={openBooking} />;
+  return (
+    <>
+      {/* After a reload or a restart the customer finds an open ride here, above the deck. */}
+      <Box sx={{ px: 2, pb: 1, flexShrink: 0, '&:empty': { display: 'none' } }}>
+        <OpenRideCard />
+      </Box>
+      <SwipeDeck onSwipeRight={openBooking} />
+    </>
+  );
 }
 
 // The history tab downloads when first opened, not with the deck.
