@@ -37,6 +37,12 @@ export function adminRoutes(app: FastifyInstance, s: Services): void {
     asAdmin(req);
     return okBody(rides.adminList(req.query));
   });
+  app.post('/api/admin/rides/:id/cancel', async (req) => {
+    asAdmin(req);
+    const rideId = pathId((req.params as { id?: unknown }).id);
+    if (rideId === undefined) throw notFound('No such ride');
+    return okBody(rides.adminCancel(rideId));
+  });
   app.get('/api/admin/bots/status', async (req) => {
     asAdmin(req);
     return okBody(bots.status());

@@ -292,6 +292,17 @@ export class Rides {
     }
   }
 
+  /** An administrator ends a stuck open ride: it becomes cancelled, with the usual events to both sides. */
+  adminCancel(id: number) {
+    const ride = this.view(id);
+    const moved = this.move(ride, activeStatuses, 'cancelled', 'updated');
+    if (!moved) {
+      const now = this.view(id).status;
+      throw new ApiError('RIDE_INVALID_TRANSITION', `Cannot cancel a ride that is ${now}`);
+    }
+    return ridePayload(moved);
+  }
+
   openRideIdsOfDrivers(driverIds: number[]): number[] {
     if (driverIds.length === 0) return [];
     return (
