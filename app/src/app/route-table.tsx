@@ -1,14 +1,17 @@
 import { Outlet, type RouteObject } from 'react-router';
+import { adminRoutes } from '../features/admin/routes';
 import { authRoutes } from '../features/auth/routes';
 import { pendingRoute } from '../features/shared/routes';
+import { DialogHost } from '../features/shared/dialog-host';
 import { SheetHost } from '../features/shared/sheet-host';
 
-/** What every page shares inside the router: the sheets opened over it. */
+/** What every page shares inside the router: the sheets and dialogs opened over it. */
 function PageChrome() {
   return (
     <>
       <Outlet />
       <SheetHost />
+      <DialogHost />
     </>
   );
 }
@@ -24,7 +27,7 @@ export const routeTable: RouteObject[] = [
       pendingRoute('rating/:rideId?', 'rating'),
       pendingRoute('driver', 'driver'),
       pendingRoute('history', 'history'),
-      pendingRoute('admin', 'admin'),
+      ...adminRoutes,
     ],
   },
 ];
