@@ -1,3 +1,4 @@
+import { socketClientProvider } from '../../core/api/socket-client';
 import { provider } from '../../core/state';
 
 /** One ride change pushed by the event channel. */
@@ -15,11 +16,20 @@ export interface AdminRideFeed {
   listen(listener: (event: AdminRideEvent) => void): () => void;
 }
 
-/** The session's channel seen as a ride feed; rebuilt (and its watchers with it) when the session changes. */
+/**
+ * The session's channel seen as a ride feed. It watches the socket client, so its watchers are
+ * rebuilt (and connect the new client) when the session changes; tests put a fake in its place.
+ */
 export const adminRideFeedProvider = provider<AdminRideFeed>(
-  () => ({
-    connect() {},
-    listen: () => () => {},
-  }),
+  (ref) => {
+    const client = ref.watch(socketClientProvider);
+    return {
+      connect: () => client.connect(),
+      listen: (listener) => {
+        const subscription = client.rideEvents.listen(listener);
+        return () => subscription.cancel();
+      },
+    };
+  },
   { name: 'adminRideFeedProvider' },
 );

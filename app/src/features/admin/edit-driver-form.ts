@@ -2,6 +2,7 @@ import type { AdminDriver } from '../../core/api/admin-records';
 import type { JsonBody } from '../../core/api/api-client';
 import { tr } from '../../core/l10n/l10n';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
+import { parsePrice, validPhone } from '../shared/form-sheet';
 
 export interface DriverFormValues {
   readonly name: string;
@@ -29,21 +30,15 @@ export function initialValues(driver: AdminDriver): DriverFormValues {
   };
 }
 
-const phonePattern = /^[0-9+][0-9\s-]{4,19}$/;
-// Plain decimals only: Number() would also take "1e3", "0x10" or "Infinity".
-const decimalPattern = /^(\d+(\.\d*)?|\.\d+)$/;
-
-/** A finite price greater than 0 written as a plain decimal, else undefined. */
-export function parsePrice(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!decimalPattern.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isFinite(value) && value > 0 ? value : undefined;
+/** A finite price greater than 0, else undefined. */
+export function positivePrice(text: string): number | undefined {
+  const value = parsePrice(text);
+  return value !== undefined && value > 0 ? value : undefined;
 }
 
 /** The price to send: the stored one exactly while the field shows it unchanged. */
 function priceOf(driver: AdminDriver, text: string): number | undefined {
-  return text.trim() === priceText(driver.pricePerKm) ? driver.pricePerKm : parsePrice(text);
+  return text.trim() === priceText(driver.pricePerKm) ? driver.pricePerKm : positivePrice(text);
 }
 
 /** The broken rules, by field; empty when the form may be saved. */
@@ -58,7 +53,7 @@ export function validateDriverForm(
   else if (name.length < 2) errors.name = tr(l10n, 'At least 2 characters', 'យ៉ាងតិច 2 តួអក្សរ');
   const phone = values.phone.trim();
   // A driver without a phone on record may be saved without one.
-  if (phone.length > 0 && !phonePattern.test(phone)) {
+  if (phone.length > 0 && !validPhone(phone)) {
     errors.phone = tr(l10n, 'Enter a valid phone number', 'សូមបញ្ចូលលេខទូរស័ព្ទត្រឹមត្រូវ');
   }
   if (values.carModel.trim().length === 0) {

@@ -1,11 +1,12 @@
 import { FiberManualRecord, Place } from '@mui/icons-material';
-import { Box, Button, Card, Chip, Snackbar, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, Chip, Stack, Typography } from '@mui/material';
 import { useCallback, useState } from 'react';
 import { shortDateTime, tr, useL10n } from '../../core/l10n/l10n';
 import type { Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import { showConfirm } from '../shared/dialog-host';
+import { showSnackBar } from '../shared/snack-bar';
 import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
 import { adminColors, EmptyView, ErrorView, LoadingView, Pill, tint } from './admin-views';
 import { PullToRefresh } from './pull-to-refresh';
@@ -23,7 +24,6 @@ export function RidesTab() {
   const rides = useNotifier(ridesProvider);
   // The page's own selection; it starts at "all" like the holder it was built with.
   const [selected, setSelected] = useState(() => rides.currentFilter);
-  const [snack, setSnack] = useState<string>();
   const onRefresh = useCallback(() => rides.load(), [rides]);
 
   const applyFilter = (value: string) => {
@@ -55,7 +55,7 @@ export function RidesTab() {
     body = (
       <Stack component="ul" spacing={1.5} sx={{ m: 0, p: 2, pt: 1 }} data-testid="admin-rides-list">
         {state.rides.map((ride) => (
-          <RideCard key={ride.id} ride={ride} notifier={rides} onError={setSnack} />
+          <RideCard key={ride.id} ride={ride} notifier={rides} />
         ))}
       </Stack>
     );
@@ -98,25 +98,11 @@ export function RidesTab() {
           {body}
         </PullToRefresh>
       </Box>
-      <Snackbar
-        open={snack !== undefined}
-        autoHideDuration={4000}
-        onClose={() => setSnack(undefined)}
-        message={snack}
-      />
     </Box>
   );
 }
 
-function RideCard({
-  ride,
-  notifier,
-  onError,
-}: {
-  ride: Ride;
-  notifier: RidesNotifier;
-  onError: (message: string) => void;
-}) {
+function RideCard({ ride, notifier }: { ride: Ride; notifier: RidesNotifier }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const [ending, setEnding] = useState(false);
@@ -142,7 +128,7 @@ function RideCard({
     setEnding(true);
     const message = await notifier.endRide(ride.id);
     setEnding(false);
-    if (message !== undefined) onError(message);
+    if (message !== undefined) showSnackBar(message);
   };
 
   return (
