@@ -238,7 +238,17 @@ function BotsCard() {
         }}
       >
         {[1, 2, 3].map((n) => (
-          <ToggleButton key={n} value={n} sx={{ fontWeight: 700 }}>
+          <ToggleButton
+            key={n}
+            value={n}
+            sx={{
+              fontWeight: 700,
+              '&.Mui-selected, &.Mui-selected:hover': {
+                bgcolor: tint(tokens.accent, 0.14),
+                color: tokens.accent,
+              },
+            }}
+          >
             {n}
           </ToggleButton>
         ))}

@@ -105,13 +105,16 @@ function DriversMap({
   }, []);
 
   return (
-    <Box
-      ref={element}
-      role="region"
-      aria-label={tr(l10n, 'Map of online drivers', 'ផែនទីអ្នកបើកបរអនឡាញ')}
-      data-map-status={status}
-      sx={{ position: 'absolute', inset: 0 }}
-    />
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      {/* MapLibre's stylesheet makes its container relative, so it is sized by its parent. */}
+      <Box
+        ref={element}
+        role="region"
+        aria-label={tr(l10n, 'Map of online drivers', 'ផែនទីអ្នកបើកបរអនឡាញ')}
+        data-map-status={status}
+        sx={{ width: '100%', height: '100%' }}
+      />
+    </Box>
   );
 }
 
