@@ -35,7 +35,7 @@ const initialBots: BotsState = Object.freeze({ busy: false });
 
 /**
  * The bot simulation card. `busy` counts starts and stops in flight, so a refresh answering
- * meanwhile never clears it; every call takes a sequence number and a status answer older than
+ * meanwhile never clears it; every call takes a sequence number, so a status answer older than
  * the one shown is not applied.
  */
 export class BotsNotifier extends Notifier<BotsState> {
@@ -63,19 +63,21 @@ export class BotsNotifier extends Notifier<BotsState> {
     return localizedErrorFor(l10n, result.code ?? 'INTERNAL', result.message);
   }
 
-  /** Publishes an answer: its status only when no newer one is shown. */
-  private settle(seq: number, result: ApiResult<BotsStatus>): void {
+  /**
+   * Publishes an answer. A start's answer, or the reload after a stop, is the state after the
+   * change and always shows; a plain status answer shows only when no answer given after its
+   * request left is shown already.
+   */
+  private settle(seq: number, result: ApiResult<BotsStatus>, afterChange: boolean): void {
     const held = this.state.status;
     const busy = this.operations > 0;
-    if (seq < this.shownSeq) {
+    if (!afterChange && seq <= this.shownSeq) {
       this.state = { status: held, error: this.state.error, busy };
     } else if (result.data === undefined) {
       this.state = { status: held, error: this.message(result), busy };
-    } else if (seq > this.shownSeq) {
-      this.shownSeq = seq;
-      this.state = { status: result.data, busy };
     } else {
-      this.state = { status: held, error: this.state.error, busy };
+      this.shownSeq = afterChange ? this.seq : seq;
+      this.state = { status: result.data, busy };
     }
   }
 
@@ -84,7 +86,7 @@ export class BotsNotifier extends Notifier<BotsState> {
     if (!this.alive(token)) return;
     const seq = ++this.seq;
     const result = await this.ref.read(adminRepoProvider).botsStatus();
-    if (this.alive(token)) this.settle(seq, result);
+    if (this.alive(token)) this.settle(seq, result, false);
   }
 
   refresh(): Promise<void> {
@@ -97,7 +99,7 @@ export class BotsNotifier extends Notifier<BotsState> {
       const result = await this.ref.read(adminRepoProvider).startBots(count);
       if (!this.alive(token)) return;
       this.operations -= 1;
-      this.settle(seq, result);
+      this.settle(seq, result, true);
     });
   }
 
@@ -115,7 +117,7 @@ export class BotsNotifier extends Notifier<BotsState> {
       const reloaded = await this.ref.read(adminRepoProvider).botsStatus();
       if (!this.alive(token)) return;
       this.operations -= 1;
-      this.settle(seq, reloaded);
+      this.settle(seq, reloaded, true);
     });
   }
 
