@@ -334,6 +334,18 @@ for (const scheme of ['light', 'dark'] as const) {
   for (const locale of ['en', 'km'] as const) {
     test(`console pages in ${scheme}, ${locale}`, async ({ browser }) => {
       const context = await newPhoneContext(browser, scheme);
+      const driver = await ApiUser.register(
+        context,
+        appUrl(),
+        'driver',
+        `Vannak ${scheme} ${locale}`,
+      );
+      const { id: driverId } = await driver.call('POST', '/api/drivers', {
+        car_model: 'Suzuki Smash',
+        plate: 'PP 3C-5555',
+        license_no: 'L-99',
+        price_per_km: 0.45,
+      });
       const page = await context.newPage();
       await logIn(page, adminEmail, adminPassword);
       await expectPath(page, '/admin');
@@ -345,6 +357,15 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.waitForLoadState('networkidle');
         await shot(page, `${name}-${scheme}-${locale}`);
       }
+      await openPage(page, 1);
+      await page.getByTestId(`approve-${driverId}`).click();
+      await expect(page.getByTestId('dialog-confirm')).toBeVisible();
+      await shot(page, `dialog-${scheme}-${locale}`);
+      await page.getByTestId('dialog-cancel').click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await page.getByTestId(`edit-${driverId}`).click();
+      await expect(page.getByTestId('edit-driver-save')).toBeVisible();
+      await shot(page, `edit-sheet-${scheme}-${locale}`);
       await context.close();
     });
   }

@@ -1,5 +1,6 @@
 import { EditOutlined } from '@mui/icons-material';
 import { Button, Card, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useCallback } from 'react';
 import type { AdminDriver } from '../../core/api/admin-records';
 import { tr, useL10n } from '../../core/l10n/l10n';
@@ -143,6 +144,7 @@ function OnlinePill({ driver }: { driver: AdminDriver }) {
 
 function DriverRow({ driver, notifier }: { driver: AdminDriver; notifier: DriversNotifier }) {
   const l10n = useL10n();
+  const dark = useTheme().palette.mode === 'dark';
   const vehicle = [driver.carModel?.trim(), driver.plate?.trim()].filter(Boolean).join(' · ');
   return (
     <Card
@@ -184,6 +186,8 @@ function DriverRow({ driver, notifier }: { driver: AdminDriver; notifier: Driver
             py: 0.75,
             bgcolor: adminColors.nearBlack,
             '&:hover': { bgcolor: '#2A2D35' },
+            // Near-black on a dark card needs an edge to read as a button.
+            ...(dark ? { boxShadow: 'inset 0 0 0 1px rgba(255,255,255,0.2)' } : {}),
             '&.Mui-disabled': { bgcolor: tint(adminColors.grey, 0.25), color: '#FFFFFF' },
           }}
         >

@@ -1,29 +1,10 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
-import { useEffect, useSyncExternalStore } from 'react';
-import { tr, useL10n } from '../../core/l10n/l10n';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type ConfirmViewType from './confirm-dialog';
+import type { ConfirmRequest, DialogEntry } from './confirm-dialog';
 
-/** A confirmation: the opener learns whether the user confirmed. */
-export interface ConfirmRequest {
-  readonly title: string;
-  readonly body: string;
-  readonly confirmLabel: string;
-  /** Fill of the confirm button (its text is white). */
-  readonly confirmColor: string;
-}
+export type { ConfirmRequest } from './confirm-dialog';
 
-interface DialogEntry {
-  readonly id: number;
-  readonly request: ConfirmRequest;
-  open: boolean;
-  settle(confirmed: boolean): void;
-}
+type ConfirmViewComponent = typeof ConfirmViewType;
 
 const closeAnimationMs = 250;
 let nextId = 1;
@@ -63,52 +44,15 @@ export function showConfirm(request: ConfirmRequest): Promise<boolean> {
   });
 }
 
-function ConfirmView({ entry }: { entry: DialogEntry }) {
-  const l10n = useL10n();
-  const titleId = `confirm-title-${entry.id}`;
-  const { request } = entry;
-  return (
-    <Dialog
-      open={entry.open}
-      onClose={() => finish(entry, false)}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { borderRadius: 4, backgroundImage: 'none' } } }}
-    >
-      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
-        {request.title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography variant="body1">{request.body}</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button variant="text" data-testid="dialog-cancel" onClick={() => finish(entry, false)}>
-          {tr(l10n, 'Cancel', 'បោះបង់')}
-        </Button>
-        <Button
-          variant="contained"
-          data-testid="dialog-confirm"
-          onClick={() => finish(entry, true)}
-          sx={{
-            bgcolor: request.confirmColor,
-            color: '#FFFFFF',
-            py: 1,
-            px: 2.5,
-            '&:hover': { bgcolor: request.confirmColor, filter: 'brightness(1.1)' },
-          }}
-        >
-          {request.confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /**
  * Renders the open confirmations. Mounted once, inside the router, by the composition layer;
  * when it goes its dialogs answer false.
  */
 export function DialogHost() {
   const open = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // The dialog's view is fetched on first use, so the sign-in download does not carry it.
+  const [View, setView] = useState<ConfirmViewComponent>();
+  const wanted = open.length > 0 && View === undefined;
   useEffect(() => {
     hostsMounted += 1;
     return () => {
@@ -116,10 +60,27 @@ export function DialogHost() {
       for (const entry of entries) finish(entry, false);
     };
   }, []);
+  useEffect(() => {
+    if (!wanted) return;
+    let alive = true;
+    import('./confirm-dialog').then(
+      (module) => {
+        if (alive) setView(() => module.default);
+      },
+      () => {
+        // Not downloadable now (offline): the question is answered "no"; the next one tries again.
+        for (const entry of entries) finish(entry, false);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [wanted]);
+  if (!View) return null;
   return (
     <>
       {open.map((entry) => (
-        <ConfirmView key={entry.id} entry={entry} />
+        <View key={entry.id} entry={entry} onAnswer={(yes) => finish(entry, yes)} />
       ))}
     </>
   );
