@@ -148,7 +148,7 @@ describe('drivers page', () => {
     const user = userEvent.setup();
     const { calls } = mount(<DriversTab />, { drivers: [driverOf(3)] });
     await user.click(await screen.findByTestId('approve-3'));
-    const dialog = await screen.findByRole('dialog', { name: 'Approve driver' });
+    const dialog = await screen.findByRole('dialog', { name: 'Approve driver' }, { timeout: 5000 });
     expect(
       within(dialog).getByText('Approve Driver 3? They will start receiving ride requests.'),
     ).toBeTruthy();

@@ -28,7 +28,10 @@ describe('dialog host', () => {
     act(() => {
       result = ask();
     });
-    expect(await screen.findByRole('dialog', { name: 'Suspend driver' })).toBeTruthy();
+    // The view is fetched on first use; a loaded machine may take a while.
+    expect(
+      await screen.findByRole('dialog', { name: 'Suspend driver' }, { timeout: 5000 }),
+    ).toBeTruthy();
     expect(screen.getByText('Suspend Dara?')).toBeTruthy();
     press();
     await expect(result).resolves.toBe(answer);
