@@ -112,7 +112,12 @@ function DriversMap({
         role="region"
         aria-label={tr(l10n, 'Map of online drivers', 'ផែនទីអ្នកបើកបរអនឡាញ')}
         data-map-status={status}
-        sx={{ width: '100%', height: '100%' }}
+        sx={{
+          width: '100%',
+          height: '100%',
+          // The attribution sits on a light strip in both themes; the dark theme's ink is light.
+          '& .maplibregl-ctrl-attrib, & .maplibregl-ctrl-attrib a': { color: '#333333' },
+        }}
       />
     </Box>
   );
