@@ -35,6 +35,13 @@ const benches = [
     args: ['tsx', join('bench', 'flood-bench.ts')],
     present: () => existsSync(join(root, 'bench', 'flood-bench.ts')),
   },
+  {
+    name: 'live',
+    title: "Live path: driver action to the customer's screen, in Chromium",
+    command: 'npx',
+    args: ['tsx', join('bench', 'live-bench.ts')],
+    present: () => existsSync(join(root, 'bench', 'live-bench.ts')),
+  },
 ];
 
 function usage(message) {

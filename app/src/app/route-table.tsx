@@ -1,9 +1,11 @@
 import { Outlet, type RouteObject } from 'react-router';
 import { adminRoutes } from '../features/admin/routes';
 import { authRoutes } from '../features/auth/routes';
+import { ridesRoutes } from '../features/rides/routes';
 import { pendingRoute } from '../features/shared/routes';
 import { DialogHost } from '../features/shared/dialog-host';
 import { SheetHost } from '../features/shared/sheet-host';
+import { trackingRoutes } from '../features/tracking/routes';
 
 /** What every page shares inside the router: the sheets and dialogs opened over it. */
 function PageChrome() {
@@ -23,8 +25,8 @@ export const routeTable: RouteObject[] = [
     children: [
       ...authRoutes,
       pendingRoute('customer', 'customer'),
-      pendingRoute('tracking/:rideId?', 'tracking'),
-      pendingRoute('rating/:rideId?', 'rating'),
+      ...trackingRoutes,
+      ...ridesRoutes,
       pendingRoute('driver', 'driver'),
       pendingRoute('history', 'history'),
       ...adminRoutes,
