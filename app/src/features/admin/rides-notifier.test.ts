@@ -7,7 +7,7 @@ import type { RideRepo } from '../../core/api/ride-repo';
 import type { Ride } from '../../core/models/ride';
 import { Container } from '../../core/state';
 import { adminRideFeedProvider, type AdminRideEvent, type AdminRideFeed } from './admin-channel';
-import { ridesProvider, type RidesState } from './rides-notifier';
+import { maxListedRides, ridesProvider, type RidesState } from './rides-notifier';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -179,6 +179,19 @@ describe('rides feed: (list, filter, event) → list', () => {
     expect(repos.fetches).toHaveLength(1);
     await repos.answerFetch(9, r(9, 'requested'));
     expect(ids()).toEqual(['9:accepted', '1:requested']);
+  });
+
+  it("keeps the list at the backend's page size, newest first", async () => {
+    const { repos, feed, ids } = setUp();
+    const full = Array.from({ length: maxListedRides }, (_, i) =>
+      r(maxListedRides - i, 'completed'),
+    );
+    await repos.answerLoad(0, full);
+    feed.push(500, 'requested');
+    await repos.answerFetch(500, r(500, 'requested'));
+    expect(ids()).toHaveLength(maxListedRides);
+    expect(ids()![0]).toBe('500:requested');
+    expect(ids()!.at(-1)).toBe('2:completed');
   });
 });
 

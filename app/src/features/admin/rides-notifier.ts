@@ -36,6 +36,9 @@ export interface RidesState {
 
 const emptyState: RidesState = Object.freeze({});
 
+/** As many rides as the backend lists at most; newcomers push the oldest out, so a long watch stays light. */
+export const maxListedRides = 200;
+
 /** The ride with another status, every other field as loaded. */
 export function withStatus(ride: Ride, status: string): Ride {
   return new Ride({ ...ride, status });
@@ -184,7 +187,7 @@ export class RidesNotifier extends Notifier<RidesState> {
     const rides = this.state.rides;
     // No list held (a load is out): its answer brings the ride; a one-ride list would flash.
     if (!rides || rides.some((other) => other.id === rideId)) return;
-    this.state = { rides: [ride, ...rides] };
+    this.state = { rides: [ride, ...rides].slice(0, maxListedRides) };
   }
 
   /** Ends an open ride; answers a localized message on failure, nothing on success. */
