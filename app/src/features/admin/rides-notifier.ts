@@ -97,7 +97,7 @@ export class RidesNotifier extends Notifier<RidesState> {
     return localizedErrorFor(l10n, result.code ?? 'INTERNAL', result.message);
   }
 
-  filterMatches(status: string): boolean {
+  private filterMatches(status: string): boolean {
     return this.filter === allStatuses || this.filter === status;
   }
 
@@ -142,8 +142,8 @@ export class RidesNotifier extends Notifier<RidesState> {
     void this.load();
   }
 
-  /** Applies one channel event; @internal exposed for the holder's own subscription. */
-  onEvent(event: AdminRideEvent, token: object | undefined = this.token): void {
+  /** Applies one channel event delivered to the build holding `token`. */
+  private onEvent(event: AdminRideEvent, token: object): void {
     if (!this.alive(token) || event.event !== 'ride:updated') return;
     const { rideId, status } = event;
     if (rideId === undefined || status === undefined) return;
