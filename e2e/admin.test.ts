@@ -225,6 +225,18 @@ test('the administrator runs the console against live drivers and customers', as
   expect((await customer.call('GET', `/api/rides/${second.id}`)).status).toBe('cancelled');
   expect((await driver.call('GET', `/api/rides/${second.id}`)).status).toBe('cancelled');
 
+  // A ride completing elsewhere refreshes the dashboard's figures without a pull.
+  await openPage(page, 0);
+  const completedCard = page.getByText('Completed today').locator('..');
+  const completedNow = async () => Number(await completedCard.locator('p').first().textContent());
+  await expect(completedCard).toBeVisible();
+  const before = await completedNow();
+  const third = await book();
+  for (const action of ['accept', 'start', 'start-ride', 'complete']) {
+    await driver.call('POST', `/api/rides/${third.id}/${action}`);
+  }
+  await expect.poll(completedNow).toBeGreaterThan(before);
+
   // The edit sheet changes the plate and the card shows it.
   await openPage(page, 1);
   await page.getByTestId(`edit-${driverId}`).click();
