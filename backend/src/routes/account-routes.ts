@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { okBody } from '../http/errors';
 import { readFileParts } from '../http/uploads';
+import { deleteAccount } from '../services/account-deletion';
 import type { Services } from '../services/services';
 
 export function accountRoutes(app: FastifyInstance, s: Services): void {
@@ -11,6 +12,10 @@ export function accountRoutes(app: FastifyInstance, s: Services): void {
 
   app.get('/api/users/me', async (req) => okBody(accounts.me(guards.user(req))));
   app.patch('/api/users/me', async (req) => okBody(accounts.updateMe(guards.user(req), req.body)));
+  app.delete('/api/users/me', async (req) => {
+    await deleteAccount(ctx, guards.user(req), req.body);
+    return okBody(undefined);
+  });
   app.post('/api/users/me/password', async (req) => {
     await accounts.changePassword(guards.user(req), req.body);
     return okBody(undefined);
