@@ -2,6 +2,7 @@ import { Outlet, type RouteObject } from 'react-router';
 import { authRoutes } from '../features/auth/routes';
 import { pendingRoute } from '../features/shared/routes';
 import { SheetHost } from '../features/shared/sheet-host';
+import { customerRoute } from './customer-route';
 
 /** What every page shares inside the router: the sheets opened over it. */
 function PageChrome() {
@@ -19,7 +20,7 @@ export const routeTable: RouteObject[] = [
     element: <PageChrome />,
     children: [
       ...authRoutes,
-      pendingRoute('customer', 'customer'),
+      customerRoute,
       pendingRoute('tracking/:rideId?', 'tracking'),
       pendingRoute('rating/:rideId?', 'rating'),
       pendingRoute('driver', 'driver'),
