@@ -1,13 +1,11 @@
 import { Stack, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { authProvider } from '../core/auth/auth-notifier';
 import { tr, useL10n } from '../core/l10n/l10n';
 import type { Driver } from '../core/models/driver';
-import { readyValue, useWatch } from '../core/state';
 import { useMotoTokens } from '../core/theme/app-theme';
+import { AccountTab } from '../features/account/routes';
 import { CustomerHomeScreen } from '../features/customer/customer-home-screen';
 import { SwipeDeck } from '../features/deck/swipe-deck';
-import { LogoutButton } from '../features/shared/logout-button';
 import { prefetchMapLibre } from '../features/shared/map/map-loader';
 
 /**
@@ -44,22 +42,7 @@ function HistoryPage() {
   return <StandInPage title={tr(l10n, 'Ride history', 'ប្រវត្តិដំណើរ')} />;
 }
 
-function AccountPage() {
-  const l10n = useL10n();
-  const session = readyValue(useWatch(authProvider));
-  return (
-    <Stack spacing={2} sx={{ p: 3, pt: 'calc(24px + env(safe-area-inset-top, 0px))' }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-        {tr(l10n, 'Account', 'គណនី')}
-      </Typography>
-      {session?.name ? <Typography variant="body1">{session.name}</Typography> : null}
-      {session?.email ? <Typography variant="body2">{session.email}</Typography> : null}
-      <LogoutButton fullWidth />
-    </Stack>
-  );
-}
-
 /** The customer's home with the other areas' pages put in. */
 export default function CustomerArea() {
-  return <CustomerHomeScreen deck={DeckPage} history={HistoryPage} account={AccountPage} />;
+  return <CustomerHomeScreen deck={DeckPage} history={HistoryPage} account={AccountTab} />;
 }

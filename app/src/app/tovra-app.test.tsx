@@ -29,7 +29,7 @@ describe('TovraApp', () => {
   it('keeps a deep link through the first restore, then sends later session changes home', async () => {
     await TokenStore.save({ token: 't', role: 'driver', name: 'Dara' });
     const container = start('/history');
-    await screen.findByText('Ride history');
+    await screen.findByText('Your rides');
     expect(path()).toBe('/history');
 
     await act(() => container.notifier(authProvider).logout());
@@ -53,7 +53,8 @@ describe('TovraApp', () => {
     cleanup();
     await TokenStore.save({ token: 't', role: 'customer' });
     start('/tracking/abc');
-    expect(await screen.findByText('Ride #0')).toBeTruthy();
+    expect(await screen.findByText('Back to deck')).toBeTruthy();
+    expect(path()).toBe('/tracking/abc');
   });
 
   it('shows Khmer and sets the page language from the stored choice', async () => {
