@@ -57,8 +57,18 @@ async function openAccountTab(page: Page, label = 'Account') {
   await expect(page.getByTestId('account-avatar')).toBeVisible();
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: join(artifacts, `account-${name}.png`), fullPage: true });
+/** The screen as the phone shows it; a page also once scrolled to its end. */
+async function shot(page: Page, name: string) {
+  // Theme and sheet transitions settle first.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: join(artifacts, `account-${name}.png`) });
+  const end = page.getByTestId('account-delete');
+  if ((await page.getByRole('dialog').count()) === 0 && (await end.count()) > 0) {
+    await end.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(artifacts, `account-${name}-end.png`) });
+    await page.getByRole('heading', { level: 1 }).scrollIntoViewIfNeeded();
+  }
+}
 
 /** Waits for a sheet's closing animation, so a screenshot shows the page alone. */
 async function noSheet(page: Page) {

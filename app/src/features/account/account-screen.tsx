@@ -225,7 +225,10 @@ export function AccountScreen() {
   return (
     <Box
       sx={{
-        minHeight: '100%',
+        // Its own scroller: the homes give the tab a fixed height above their navigation bar.
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
         bgcolor: tokens.canvas,
         px: 2,
         pt: 'calc(16px + env(safe-area-inset-top, 0px))',
@@ -325,8 +328,8 @@ export function AccountScreen() {
 
         <Button
           variant="text"
-          color="error"
           startIcon={<DeleteOutline />}
+          sx={{ color: brandColors.error, fontWeight: 600 }}
           data-testid="account-delete"
           onClick={() => void openDeleteAccountSheet(l10n, auth)}
         >
