@@ -102,10 +102,11 @@ describe('what rebuilds the router', () => {
 describe('late answers', () => {
   it('a restore that finishes after a sign-in does not bring the old session back', async () => {
     await TokenStore.save({ token: 'stored', role: 'driver' });
+    // The stores were read before the sign-in; their answer arrives after it.
+    const stored = await TokenStore.load();
     let finish!: () => void;
-    const load = TokenStore.load.bind(TokenStore);
     vi.spyOn(TokenStore, 'load').mockImplementation(
-      () => new Promise((resolve) => (finish = () => void load().then(resolve))),
+      () => new Promise((resolve) => (finish = () => resolve(stored))),
     );
     const container = new Container({
       overrides: [
