@@ -329,7 +329,11 @@ export function AccountScreen() {
         <Button
           variant="text"
           startIcon={<DeleteOutline />}
-          sx={{ color: brandColors.error, fontWeight: 600 }}
+          sx={{
+            // The brand's error red is too dark to read on the dark canvas.
+            color: (theme) => (theme.palette.mode === 'dark' ? '#F87171' : brandColors.error),
+            fontWeight: 600,
+          }}
           data-testid="account-delete"
           onClick={() => void openDeleteAccountSheet(l10n, auth)}
         >
