@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench in turn and prints its figures.
 //
-//   npm run bench                    client report, channel bench, driver path
-//   npm run bench -- --only client   one of them (client | channel | driver)
+//   npm run bench                    client report, channel, flood, live path, driver path
+//   npm run bench -- --only client   one of them (client | channel | flood | live | driver)
 //
 // Exits non-zero only when a bench itself crashes; figures are never judged.
 import { spawn } from 'node:child_process';
@@ -27,6 +27,20 @@ const benches = [
     command: 'npx',
     args: ['tsx', join('bench', 'channel-bench.ts')],
     present: () => existsSync(join(root, 'bench', 'channel-bench.ts')),
+  },
+  {
+    name: 'flood',
+    title: 'Flood bench: REST latency while sockets flood the channel',
+    command: 'npx',
+    args: ['tsx', join('bench', 'flood-bench.ts')],
+    present: () => existsSync(join(root, 'bench', 'flood-bench.ts')),
+  },
+  {
+    name: 'live',
+    title: "Live path: driver action to the customer's screen, in Chromium",
+    command: 'npx',
+    args: ['tsx', join('bench', 'live-bench.ts')],
+    present: () => existsSync(join(root, 'bench', 'live-bench.ts')),
   },
   {
     name: 'driver',

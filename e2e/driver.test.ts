@@ -1,8 +1,9 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { join } from 'node:path';
 import { adminEmail, adminPassword } from './support/backend';
-import { appUrl, expectPath, newUser, register, uniqueEmail } from './support/journeys';
+import { appUrl, expectPath, logIn, newUser, register, uniqueEmail } from './support/journeys';
 import { expect, test } from './support/test';
+import { serveFixtureTiles } from './support/tiles';
 
 const artifacts = join(import.meta.dirname, 'artifacts');
 
@@ -32,18 +33,13 @@ async function api<T>(
 const logInByApi = (email: string, password: string) =>
   api<{ token: string }>('/api/login', { body: { email, password } }).then((s) => s.token);
 
-async function newCustomerToken(): Promise<string> {
+async function newCustomer(): Promise<{ token: string; email: string; password: string }> {
   const email = uniqueEmail('booker');
+  const password = 'correct horse 1';
   const session = await api<{ token: string }>('/api/register', {
-    body: {
-      email,
-      name: 'Sokha Chan',
-      password: 'correct horse 1',
-      phone: '012999888',
-      role: 'customer',
-    },
+    body: { email, name: 'Sokha Chan', password, phone: '012999888', role: 'customer' },
   });
-  return session.token;
+  return { token: session.token, email, password };
 }
 
 /** About 1.1 km as the crow flies, due north. */
@@ -128,10 +124,13 @@ async function prefer(page: Page, locale: 'en' | 'km', theme: 'light' | 'dark') 
     [locale, theme] as const,
   );
   await page.reload();
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await page.waitForLoadState('networkidle');
 }
 
 test('a driver sets up, goes online, drives a booked ride and declines another', async ({
   page,
+  browser,
 }) => {
   test.setTimeout(180_000);
   await countTones(page);
@@ -166,6 +165,18 @@ test('a driver sets up, goes online, drives a booked ride and declines another',
   await expect(card).toContainText('Verified');
   await shoot(page, 'offline-light-en');
 
+  // A pull at the top of the column reloads it too; the browser's own pull stays out.
+  const column = page.getByTestId('driver-scroll');
+  expect(await column.evaluate((el) => getComputedStyle(el).overscrollBehaviorY)).toBe('contain');
+  const reloaded = page.waitForRequest((r) => r.url().endsWith('/api/drivers/me'));
+  const box = (await column.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 340, { steps: 12 });
+  await page.mouse.up();
+  await reloaded;
+  await expect(card).toContainText('Verified');
+
   // Online: the first fix after 5 s, then one every 5 s.
   const onlineSwitch = page.getByRole('switch', { name: 'Online' });
   await onlineSwitch.check();
@@ -182,8 +193,22 @@ test('a driver sets up, goes online, drives a booked ride and declines another',
   expect(stored).toMatchObject({ online: true, lat: 11.5564, lng: 104.9282 });
 
   // A customer books this driver: the request card shows the trip and rings.
-  const customer = await newCustomerToken();
+  const booker = await newCustomer();
+  const customer = booker.token;
   const ride = await book(customer, me.id);
+  // The customer follows the ride on their own phone.
+  const customerContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await serveFixtureTiles(customerContext);
+  const customerPage = await customerContext.newPage();
+  await logIn(customerPage, booker.email, booker.password);
+  await expectPath(customerPage, '/customer');
+  await customerPage.goto(`${appUrl()}/tracking/${ride.id}`);
+  const stepper = customerPage.getByTestId('tracking-stepper');
+  await expect(stepper).toHaveAttribute('data-current', 'requested');
   const request = page.getByTestId('request-card');
   await expect(request).toBeVisible();
   await expect(request).toContainText('Sokha Chan');
@@ -203,23 +228,40 @@ test('a driver sets up, goes online, drives a booked ride and declines another',
   const status = async () =>
     (await api<{ status: string }>(`/api/rides/${ride.id}`, { token: customer })).status;
   expect(await status()).toBe('accepted');
+  await expect(stepper).toHaveAttribute('data-current', 'accepted');
   await expect(controls.getByTestId('ride-step-accepted')).toHaveAttribute('data-state', 'current');
   await controls.getByRole('button').click();
   await expect(controls.getByTestId('ride-step-en_route')).toHaveAttribute('data-state', 'current');
   expect(await status()).toBe('en_route');
+  await expect(stepper).toHaveAttribute('data-current', 'en_route');
   await controls.getByRole('button').click();
   await expect(controls.getByTestId('ride-step-in_progress')).toHaveAttribute(
     'data-state',
     'current',
   );
+  await expect(stepper).toHaveAttribute('data-current', 'in_progress');
   await shoot(page, 'riding-light-en');
   await controls.getByRole('button').click();
-  await expectPath(page, `/rating/${ride.id}`);
-  expect(await status()).toBe('completed');
 
-  // Home again: today's count and the history.
+  // Both land on their rating screens, rate each other and return home.
+  await expectPath(page, `/rating/${ride.id}`);
+  await expectPath(customerPage, `/rating/${ride.id}`);
+  expect(await status()).toBe('completed');
+  await customerPage.getByTestId('star-4').click();
+  await customerPage.getByTestId('rating-submit').click();
+  await expectPath(customerPage, '/customer');
+  await page.getByTestId('star-5').click();
+  await page.getByTestId('rating-submit').click();
+  await expectPath(page, '/driver');
+  // Back from home never reopens the rating.
+  await page.goBack();
+  await expect(page).not.toHaveURL(/\/rating\//);
+  await customerContext.close();
+
+  // Home again: today's count, the customer's stars and the history.
   await page.goto(`${appUrl()}/driver`);
   await expect(page.getByTestId('rides-today')).toContainText('1');
+  await expect(page.getByTestId('avg-rating')).toContainText('4.0');
   await expect(page.getByTestId(`activity-${ride.id}`)).toContainText('Completed');
   await page.getByRole('button', { name: 'History' }).click();
   await expect(page.getByTestId(`history-badge-${ride.id}`)).toHaveText('Completed');
@@ -276,4 +318,24 @@ test('a new driver in Khmer and dark sees the set-up form', async ({ page }) => 
   await form.getByRole('button', { name: 'រក្សាទុកយានយន្ត' }).click();
   await expect(form.getByText('សូមបញ្ចូលលេខ')).toBeVisible();
   await shoot(page, 'setup-form-dark-km');
+
+  // A finger pull at the top reloads the home.
+  const column = page.getByTestId('driver-scroll');
+  const box = (await column.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const reloaded = page.waitForRequest((r) => r.url().endsWith('/api/drivers/me'));
+  const touch = await page.context().newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: box.y + 30 }],
+  });
+  for (let step = 1; step <= 12; step++) {
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: box.y + 30 + step * 25 }],
+    });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await reloaded;
+  await expect(form).toBeVisible();
 });

@@ -94,6 +94,7 @@ test.describe('the live ride for the customer', () => {
     await driver.act(ride.id, 'accept');
     await openTracking(page, ride);
     await expectStep(page, 'accepted');
+    await expect(page.getByTestId('driver-pin')).toBeVisible();
     const cancels: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith(`/api/rides/${ride.id}/cancel`)) cancels.push(r.method());
@@ -102,6 +103,8 @@ test.describe('the live ride for the customer', () => {
     await cancel.dblclick();
     await expect(page.getByTestId('tracking-terminal')).toBeVisible();
     await expect(stepper(page)).toHaveCount(0);
+    // The ride is over: its driver's whereabouts are no longer shown.
+    await expect(page.getByTestId('driver-pin')).toHaveCount(0);
     expect(cancels).toEqual(['POST']);
     await page.getByTestId('tracking-back').click();
     await expectPath(page, '/customer');
@@ -131,6 +134,38 @@ test.describe('the live ride for the customer', () => {
     await expect(page.getByTestId('driver-pin')).toBeVisible();
     await driver.act(ride.id, 'start-ride');
     await expectStep(page, 'in_progress');
+  });
+
+  test('the driver pin glides over about a second, and jumps under reduced motion', async ({
+    page,
+  }) => {
+    const customer = await customerIn(page);
+    const ride = await book(customer.token, driver);
+    await driver.act(ride.id, 'accept');
+    await openTracking(page, ride);
+    await expect(page.getByTestId('driver-pin')).toBeVisible();
+    await page.evaluate(() => {
+      const pin = document.querySelector('[data-testid="driver-pin"]') as HTMLElement;
+      const moves: number[] = [];
+      (window as unknown as { pinMoves: number[] }).pinMoves = moves;
+      new MutationObserver(() => moves.push(performance.now())).observe(pin, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    });
+    const moves = () => page.evaluate(() => (window as unknown as { pinMoves: number[] }).pinMoves);
+
+    await driver.moveTo(11.5625, 104.9249);
+    await page.waitForTimeout(1600);
+    const glide = await moves();
+    expect(glide.length).toBeGreaterThan(10);
+    expect(glide.at(-1)! - glide[0]!).toBeGreaterThan(700);
+    expect(glide.at(-1)! - glide[0]!).toBeLessThan(1400);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await driver.moveTo(11.5601, 104.9262);
+    await page.waitForTimeout(1200);
+    expect((await moves()).length - glide.length).toBe(1);
   });
 
   test('a lost channel comes back and the live updates resume', async ({ page }) => {

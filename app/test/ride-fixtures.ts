@@ -54,6 +54,7 @@ export class FakeRideRepo {
   private readonly actQueue: (() => Answer)[] = [];
   private readonly rateQueue: (() => Answer)[] = [];
   getFallback: () => Answer = () => ok(rideOf());
+  mineAnswer: () => ApiResult<Ride[]> | Promise<ApiResult<Ride[]>> = () => ApiResult.success([]);
 
   answerGet(...answers: (() => Answer)[]): this {
     this.getQueue.push(...answers);
@@ -68,6 +69,9 @@ export class FakeRideRepo {
     return this;
   }
 
+  mine(): Promise<ApiResult<Ride[]>> {
+    return Promise.resolve(this.mineAnswer());
+  }
   getById(rideId: number): Promise<ApiResult<Ride>> {
     this.gets.push(rideId);
     return Promise.resolve((this.getQueue.shift() ?? this.getFallback)());

@@ -50,6 +50,8 @@ describe('loadConfig', () => {
     ['TOVRA_TIME_ZONE', 'Mars/Olympus'],
     ['TOVRA_ADMIN_PASSWORD', 'short'],
     ['TOVRA_LOG_LEVEL', 'loud'],
+    ['TOVRA_TILE_URL', 'javascript:alert(1)'],
+    ['TOVRA_TILE_URL', 'not a url'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -34,8 +34,13 @@ export interface Config {
   authRateWindowMs: number;
   /** Sign-in and registration attempts per client address and window. */
   authRatePerAddress: number;
-  /** Failed sign-ins or registrations per e-mail address and window. */
+  /** Failed sign-ins, registrations or password checks per e-mail and client address, per window. */
   authRatePerEmail: number;
+  /** Bookings one customer may make per booking window. */
+  bookingRatePerCustomer: number;
+  bookingRateWindowMs: number;
+  /** Origin of the map tile server the client is built with; the content security policy allows it. */
+  tileOrigin: string;
 }
 
 /** One row per setting: the README's table is written from the same facts. */
@@ -134,7 +139,24 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
   {
     name: 'TOVRA_AUTH_RATE_PER_EMAIL',
     default: '10',
-    meaning: 'Failed sign-ins (or refused registrations) allowed per e-mail address and window.',
+    meaning:
+      'Failed sign-ins, refused registrations and wrong current passwords allowed per e-mail and client address together, per window.',
+  },
+  {
+    name: 'TOVRA_TILE_URL',
+    default: 'https://tile.openstreetmap.org',
+    meaning:
+      'Map tile server the client was built with (its VITE_TOVRA_TILE_URL); its origin is allowed for images and fetches in the Content-Security-Policy.',
+  },
+  {
+    name: 'TOVRA_BOOKING_RATE_PER_CUSTOMER',
+    default: '10',
+    meaning: 'Bookings one customer may make per booking window; beyond that RATE_LIMITED.',
+  },
+  {
+    name: 'TOVRA_BOOKING_RATE_WINDOW_MS',
+    default: '600000',
+    meaning: 'Window of the booking limit.',
   },
 ];
 
@@ -185,6 +207,15 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('TOVRA_ADMIN_PASSWORD must have at least 8 characters');
   }
   const day = 24 * 3600 * 1000;
+  const tileUrl = text(env, 'TOVRA_TILE_URL', 'https://tile.openstreetmap.org');
+  let tileOrigin: string;
+  try {
+    const parsed = new URL(tileUrl);
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('scheme');
+    tileOrigin = parsed.origin;
+  } catch {
+    throw new Error(`TOVRA_TILE_URL must be an http or https URL (got "${tileUrl}")`);
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -204,5 +235,8 @@ export function loadConfig(env: Env = process.env): Config {
     authRateWindowMs: integer(env, 'TOVRA_AUTH_RATE_WINDOW_MS', 600_000, 1, day),
     authRatePerAddress: integer(env, 'TOVRA_AUTH_RATE_PER_ADDRESS', 200, 1, 1_000_000),
     authRatePerEmail: integer(env, 'TOVRA_AUTH_RATE_PER_EMAIL', 10, 1, 1_000_000),
+    bookingRatePerCustomer: integer(env, 'TOVRA_BOOKING_RATE_PER_CUSTOMER', 10, 1, 1_000_000),
+    bookingRateWindowMs: integer(env, 'TOVRA_BOOKING_RATE_WINDOW_MS', 600_000, 1, day),
+    tileOrigin,
   };
 }

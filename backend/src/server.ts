@@ -2,7 +2,10 @@ import multipart from '@fastify/multipart';
 import Fastify, { LogController } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config';
-import { installPlumbing, jsonBodyLimit, pathOnly } from './http/plumbing';
+import { BotFleet } from './bots/fleet';
+import { errorBody } from './services/errors';
+import { registerSecurityHeaders } from './http/security-headers';
+import { installPlumbing, jsonBodyLimit, makeGuards, pathOnly } from './http/plumbing';
 import { attachChannel } from './realtime/channel';
 import { accountRoutes } from './routes/account-routes';
 import { adminRoutes } from './routes/admin-routes';
@@ -19,6 +22,7 @@ export interface RunningServer {
   /** Set on the first start when no administrator password was configured: shown once, never stored. */
   generatedAdminPassword?: string;
   services: Services;
+  bots: BotFleet;
   close(): Promise<void>;
 }
 
@@ -28,6 +32,13 @@ export async function startServer(config: Config): Promise<RunningServer> {
     // One short line per request is written by our own hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
+    // A malformed percent-encoding never reaches a route: answer it with the envelope too.
+    frameworkErrors: (err, _req, reply) => {
+      const message = err.code === 'FST_ERR_BAD_URL' ? 'Malformed URL' : 'Malformed request';
+      // The reply of this hook is typed for no route in particular.
+      const raw = reply as unknown as { code(n: number): { send(body: unknown): void } };
+      raw.code(400).send(errorBody('VALIDATION_ERROR', message));
+    },
     logger:
       config.logLevel === 'silent'
         ? false
@@ -45,10 +56,24 @@ export async function startServer(config: Config): Promise<RunningServer> {
           },
   });
 
-  const services = createServices(config, (err) => app.log.error({ err }, 'bot simulation failed'));
-  const { ctx, accounts, drivers, rides, bots } = services;
+  const services = createServices(config);
+  const { ctx, accounts, drivers, rides } = services;
+  const bots = new BotFleet(
+    {
+      config,
+      bus: ctx.bus,
+      presence: ctx.presence,
+      uploadsDir: ctx.uploads.dir,
+      accounts,
+      drivers,
+      rides,
+    },
+    (err) => app.log.error({ err }, 'bot simulation failed'),
+  );
+  const deps = { ...services, guards: makeGuards(accounts), bots };
   try {
     installPlumbing(app);
+    await registerSecurityHeaders(app, { tileOrigin: config.tileOrigin });
     app.addHook('onRequest', (req, _reply, done) => {
       if (req.url.startsWith('/api/')) drivers.flushPositions();
       done();
@@ -64,10 +89,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
       },
     });
     app.get('/api/health', async () => ({ success: true, data: { ok: true } }));
-    accountRoutes(app, services);
-    driverRoutes(app, services);
-    rideRoutes(app, services);
-    adminRoutes(app, services);
+    accountRoutes(app, deps);
+    driverRoutes(app, deps);
+    rideRoutes(app, deps);
+    adminRoutes(app, deps);
     await registerStaticSite(app, { uploadsDir: ctx.uploads.dir, staticDir: config.staticDir });
 
     const generatedAdminPassword = await accounts.ensureAdmin();
@@ -102,6 +127,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       port,
       generatedAdminPassword,
       services,
+      bots,
       close: () =>
         (closing ??= (async () => {
           clearInterval(sweeper);
@@ -109,7 +135,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
           io.disconnectSockets(true);
           await app.close();
           await new Promise<void>((resolve) => io.close(() => resolve()));
-          drivers.flushPositions();
+          drivers.flushPositions(true);
           ctx.db.close();
         })()),
     };

@@ -245,3 +245,21 @@ describe('sign-in rate limits', () => {
     ]);
   });
 });
+
+describe('names people read', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['Khmer script', 'សុខ ចាន់'],
+    ['Khmer with a zero-width space between words', 'សុខ\u200Bចាន់'],
+    ['an apostrophe and a hyphen', "O'Neil Lee-Ann"],
+  ])('accepts %s', async (_what, name) => {
+    const reply = await t.api.call('POST', '/api/register', { body: { ...valid(), name } });
+    expect(reply.body.success).toBe(true);
+    expect(reply.body.data.user.name).toBe(name);
+  });
+});

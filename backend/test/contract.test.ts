@@ -145,6 +145,9 @@ describe('payloads parse with the client records', () => {
       distanceKm: 0,
       etaMinutes: 1,
       photo: withAvatar.photo,
+      // Customers are not told the licence number or the account id; the parser does without.
+      userId: 0,
+      licenseNo: '',
     });
 
     const ride = await send(Ride.fromJson, 'POST', '/api/rides', {

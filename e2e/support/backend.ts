@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fixtureTileOrigin } from './tiles';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -65,6 +66,8 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
         TOVRA_ADMIN_EMAIL: adminEmail,
         TOVRA_ADMIN_PASSWORD: adminPassword,
         TOVRA_BOTS: '0',
+        // The client is built with the fixture tile server: its security policy must allow it.
+        TOVRA_TILE_URL: fixtureTileOrigin,
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from '@playwright/test';
-import { repoRoot } from './backend';
+
+// Not imported from ./backend, which imports this file for the tile origin.
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The tile server the client is built with for the browser tests; nothing listens there. */
 export const fixtureTileOrigin = 'http://tiles.tovra.test';

@@ -135,14 +135,15 @@ describe('late answers', () => {
     async (_what, start) => {
       const container = await signedInScope();
       const auth = container.notifier(authProvider);
-      let release!: (reply: Reply) => void;
-      server.handle(() => new Promise<Reply>((resolve) => (release = resolve)));
+      // Only the first request (the profile or avatar call) is answered later, by the test.
+      let release: ((reply: Reply) => void) | undefined;
+      server.handle(() => new Promise<Reply>((resolve) => (release ??= resolve)));
       const pending = start(auth);
       await vi.waitFor(() => expect(server.requests).toHaveLength(1));
       await auth.logout();
       server.handle(() => envelope({ token: 'tok-9', user: user({ id: 9, name: 'Other' }) }));
       await auth.login('other@x.kh', 'pw');
-      release(envelope(user({ name: 'Dara', photo: '/uploads/a.png' })));
+      release!(envelope(user({ name: 'Dara', photo: '/uploads/a.png' })));
       await pending;
       expect(readyValue(container.read(authProvider))).toMatchObject({
         token: 'tok-9',

@@ -5,10 +5,13 @@ import { TovraApp, resolveLocale } from './tovra-app';
 import { TokenStore } from '../core/auth/token-store';
 import { Container, ProviderScope } from '../core/state';
 import { authProvider } from '../core/auth/auth-notifier';
+import { rideRepoProvider } from '../core/api/providers';
+import { socketClientProvider } from '../core/api/socket-client';
+import { FakeChannel, FakeRideRepo, failure } from '../../test/ride-fixtures';
 
-function start(path: string) {
+function start(path: string, overrides: ConstructorParameters<typeof Container>[0] = {}) {
   window.history.replaceState(null, '', path);
-  const container = new Container();
+  const container = new Container(overrides);
   render(
     <ProviderScope container={container}>
       <TovraApp />
@@ -52,9 +55,15 @@ describe('TovraApp', () => {
     await waitFor(() => expect(path()).toBe('/login'));
     cleanup();
     await TokenStore.save({ token: 't', role: 'customer' });
-    start('/tracking/abc');
-    expect(await screen.findByText('Back to deck')).toBeTruthy();
-    expect(path()).toBe('/tracking/abc');
+    const rides = new FakeRideRepo().answerGet(() => failure('NOT_FOUND'));
+    start('/tracking/abc', {
+      overrides: [
+        rideRepoProvider.overrideWithValue(rides.asRepo()),
+        socketClientProvider.overrideWith(() => new FakeChannel()),
+      ],
+    });
+    expect(await screen.findByText("We couldn't find that.")).toBeTruthy();
+    expect(rides.gets).toEqual([0]);
   });
 
   it('shows Khmer and sets the page language from the stored choice', async () => {

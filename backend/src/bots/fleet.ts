@@ -1,15 +1,18 @@
-import { ApiError, invalid } from '../http/errors';
-import { integer, object } from '../http/validate';
-import type { Services } from '../services/services';
+import { ApiError } from '../services/errors';
+import type { Config } from '../config';
+import type { Accounts } from '../services/accounts';
 import { isoNow } from '../services/context';
-import { findRideView, type UserRow } from '../services/views';
+import type { Drivers } from '../services/drivers';
+import type { EventBus } from '../services/events';
+import type { Presence } from '../services/presence';
+import type { Rides } from '../services/rides';
+import type { UserRow } from '../services/views';
 import { distanceKm, type Point } from '../util/geo';
 import { unusablePasswordHash } from '../util/passwords';
 import { ensureBotArt } from './artwork';
 import { bikeModels, driverNames, landmarks, riderNames, type Landmark } from './places';
-import { prepared } from '../db/statements';
 
-export const maxBotPairs = 10;
+export { maxBotPairs } from '../services/schemas';
 /** Ticks a bot takes to reach the pickup, and again the dropoff. */
 const legTicks = 4;
 const cruiseKmPerHour = 25;
@@ -26,6 +29,17 @@ export interface BotsStatusPayload {
   uptimeSec: number;
   lastRideAt?: string;
   pairs: number;
+}
+
+/** What the fleet works with: the services it drives, never the database itself. */
+export interface FleetDeps {
+  config: Config;
+  bus: EventBus;
+  presence: Presence;
+  uploadsDir: string;
+  accounts: Accounts;
+  drivers: Drivers;
+  rides: Rides;
 }
 
 /** One bot driver with its own bot customer. */
@@ -53,7 +67,7 @@ class BotPair {
   }
 
   private get s() {
-    return this.fleet.services;
+    return this.fleet.deps;
   }
 
   sleep(ms: number): Promise<void> {
@@ -71,7 +85,7 @@ class BotPair {
   }
 
   private pause() {
-    return this.sleep(jitter(this.s.ctx.config.botPauseMs));
+    return this.sleep(jitter(this.s.config.botPauseMs));
   }
 
   halt(): void {
@@ -88,7 +102,7 @@ class BotPair {
   /** Called on every fleet tick: move a little and report the position. */
   tick(): void {
     if (this.stopped) return;
-    const tickMs = this.s.ctx.config.botTickMs;
+    const tickMs = this.s.config.botTickMs;
     if (this.leg) {
       const leg = this.leg;
       leg.step += 1;
@@ -159,11 +173,11 @@ class BotPair {
 
   /** Walks the ride from whatever status it has now, so a restart resumes it. */
   private async drive(rideId: number): Promise<void> {
-    const { rides, ctx } = this.s;
-    const stars = () => ({ stars: Math.random() < 0.7 ? 5 : 4 });
+    const { rides } = this.s;
+    const stars = () => (Math.random() < 0.7 ? 5 : 4);
     for (;;) {
       if (this.stopped) throw new Stopped();
-      const ride = findRideView(ctx.db, rideId);
+      const ride = rides.find(rideId);
       if (!ride) return;
       const pickup = { lat: ride.pickup_lat, lng: ride.pickup_lng };
       const dropoff = { lat: ride.dropoff_lat, lng: ride.dropoff_lng };
@@ -203,7 +217,7 @@ class BotPair {
 
   /** The bot customer books its own driver now and then, when both are free. */
   async bookingLoop(firstDelayMs: number): Promise<void> {
-    const { config } = this.s.ctx;
+    const { config } = this.s;
     let delay = firstDelayMs;
     for (;;) {
       await this.sleep(jitter(delay));
@@ -240,11 +254,11 @@ export class BotFleet {
   private closed = false;
 
   constructor(
-    readonly services: Services,
+    readonly deps: FleetDeps,
     private readonly onError: (err: unknown) => void = () => {},
   ) {
     // Bot drivers answer every request made to them, whoever made it.
-    this.unsubscribe = services.ctx.bus.on('ride', ({ kind, ride }) => {
+    this.unsubscribe = deps.bus.on('ride', ({ kind, ride }) => {
       if (ride.driver_is_bot !== 1) return;
       const ended = ride.status === 'cancelled' || ride.status === 'declined';
       for (const pair of this.pairs.values()) {
@@ -279,9 +293,7 @@ export class BotFleet {
     this.lastRideAt = isoNow();
   }
 
-  async start(input: unknown): Promise<BotsStatusPayload> {
-    const count = integer(object(input), 'count');
-    if (count < 1 || count > maxBotPairs) throw invalid(`count: must be from 1 to ${maxBotPairs}`);
+  async start(count: number): Promise<BotsStatusPayload> {
     await this.startCount(count);
     return this.status();
   }
@@ -307,7 +319,7 @@ export class BotFleet {
     if (!this.ticker && !this.closed) {
       this.ticker = setInterval(() => {
         for (const pair of this.pairs.values()) pair.tick();
-      }, this.services.ctx.config.botTickMs);
+      }, this.deps.config.botTickMs);
       this.ticker.unref();
     }
   }
@@ -335,25 +347,11 @@ export class BotFleet {
 
   /** Bots not running (after a stop, or at a boot without bots): offline, no open rides. */
   cleanupIdleBots(): void {
-    const { db } = this.services.ctx;
+    const { drivers, rides } = this.deps;
     const running = new Set([...this.pairs.values()].map((p) => p.driverId));
-    const idle = (
-      prepared(
-        db,
-        'SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.is_bot = 1',
-      ).all() as {
-        id: number;
-      }[]
-    )
-      .map((r) => r.id)
-      .filter((id) => !running.has(id));
-    const rides = this.services.rides;
+    const idle = drivers.botDriverIds().filter((id) => !running.has(id));
     for (const rideId of rides.openRideIdsOfDrivers(idle)) rides.endOpenRide(rideId);
-    const offline = prepared(
-      db,
-      'UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1',
-    );
-    for (const id of idle) offline.run(isoNow(), id);
+    for (const id of idle) drivers.takeOffline(id);
   }
 
   private retire(index: number): void {
@@ -361,18 +359,11 @@ export class BotFleet {
     if (!pair) return;
     pair.halt();
     this.pairs.delete(index);
-    const { rides, ctx } = this.services;
+    const { rides, drivers, presence } = this.deps;
     for (const rideId of rides.openRideIdsOfDrivers([pair.driverId])) rides.endOpenRide(rideId);
-    const customerRides = prepared(
-      ctx.db,
-      `SELECT id FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`,
-    ).all(pair.customerUser.id) as { id: number }[];
-    for (const { id } of customerRides) rides.endOpenRide(id);
-    prepared(ctx.db, 'UPDATE drivers SET online = 0, updated_at = ? WHERE id = ?').run(
-      isoNow(),
-      pair.driverId,
-    );
-    ctx.presence.disconnect(pair.driverUser.id);
+    for (const id of rides.openRideIdsOfCustomer(pair.customerUser.id)) rides.endOpenRide(id);
+    drivers.takeOffline(pair.driverId);
+    presence.disconnect(pair.driverUser.id);
   }
 
   private async botUser(
@@ -382,16 +373,11 @@ export class BotFleet {
     phone: string,
     photo: string,
   ): Promise<UserRow> {
-    const { accounts, ctx } = this.services;
-    const existing = prepared(ctx.db, 'SELECT * FROM users WHERE email = ?').get(email) as
-      UserRow | undefined;
+    const { accounts } = this.deps;
+    const existing = accounts.userByEmail(email);
     if (existing) {
       if (existing.is_bot !== 1) throw new Error(`${email} belongs to a real account`);
-      prepared(ctx.db, 'UPDATE users SET active = 1, photo = COALESCE(photo, ?) WHERE id = ?').run(
-        photo,
-        existing.id,
-      );
-      return accounts.userById(existing.id)!;
+      return accounts.reviveBot(existing.id, photo);
     }
     const user = accounts.insertUser({
       role,
@@ -401,13 +387,12 @@ export class BotFleet {
       passwordHash: await unusablePasswordHash(),
       isBot: true,
     });
-    prepared(ctx.db, 'UPDATE users SET photo = ? WHERE id = ?').run(photo, user.id);
-    return accounts.userById(user.id)!;
+    return accounts.reviveBot(user.id, photo);
   }
 
   private async launch(index: number): Promise<void> {
-    const { ctx, drivers, rides } = this.services;
-    const art = ensureBotArt(ctx.uploads.dir, index);
+    const { config, presence, drivers, rides } = this.deps;
+    const art = ensureBotArt(this.deps.uploadsDir, index);
     const n = String(index).padStart(2, '0');
     const driverUser = await this.botUser(
       `bot.driver${index}@bots.tovra.local`,
@@ -429,32 +414,21 @@ export class BotFleet {
       lat: start.lat + (Math.random() - 0.5) * 0.01,
       lng: start.lng + (Math.random() - 0.5) * 0.01,
     };
-    const now = isoNow();
-    prepared(
-      ctx.db,
-      `INSERT INTO drivers (user_id, car_model, plate, license_no, price_per_km, verified, online, lat, lng, photos,
-           created_at, updated_at)
-         VALUES (@user, @car, @plate, @license, @price, 1, 1, @lat, @lng, @photos, @now, @now)
-         ON CONFLICT (user_id) DO UPDATE SET verified = 1, online = 1, lat = @lat, lng = @lng,
-           photos = CASE WHEN photos = '[]' THEN @photos ELSE photos END, updated_at = @now`,
-    ).run({
-      user: driverUser.id,
-      car: bikeModels[(index - 1) % bikeModels.length],
+    const driverId = drivers.upsertBotProfile(driverUser.id, {
+      car: bikeModels[(index - 1) % bikeModels.length]!,
       plate: `PP 1B-${String(1000 + index * 37).slice(-4)}`,
       license: `KH-BOT-${n}`,
       price: Math.round((0.35 + ((index * 7) % 5) * 0.05) * 100) / 100,
       lat: position.lat,
       lng: position.lng,
-      photos: JSON.stringify(art.vehicles),
-      now,
-    });
-    const driverId = drivers.byUser(driverUser.id)!.id;
-    ctx.presence.connect(driverUser.id);
+      photos: art.vehicles,
+    }).id;
+    presence.connect(driverUser.id);
     const pair = new BotPair(this, index, driverUser, driverId, customerUser, position);
     this.pairs.set(index, pair);
     const open = rides.openRideIdsOfDrivers([driverId])[0];
     if (open !== undefined) pair.take(open);
-    pair.bookingLoop(ctx.config.botRideIntervalMs / 3).catch((err) => {
+    pair.bookingLoop(config.botRideIntervalMs / 3).catch((err) => {
       if (!(err instanceof Stopped)) this.report(err);
     });
   }

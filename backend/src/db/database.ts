@@ -5,6 +5,19 @@ import { migrations, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
+/**
+ * How long a write waits for another connection's lock. Calls are
+ * synchronous, so every waiting millisecond stalls the whole server: a
+ * foreign lock makes writes fail fast instead (reads go on under WAL).
+ */
+export const busyTimeoutMs = 100;
+
+/** SQLite refused because another connection holds the lock. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 export function openDatabase(dataDir: string, fileName = 'tovra.db'): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, fileName));
@@ -12,7 +25,7 @@ export function openDatabase(dataDir: string, fileName = 'tovra.db'): Db {
   db.pragma('foreign_keys = ON');
   // WAL with NORMAL keeps every commit atomic and durable across a process crash.
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   migrate(db, migrations);
   return db;
 }

@@ -1,3 +1,5 @@
+import { openStatusesSql as activeStatuses } from './ride-statuses';
+
 /**
  * Schema history. Each entry runs once, in order, inside a transaction; a
  * released migration is never edited, a change is a new entry.
@@ -7,8 +9,6 @@ export interface Migration {
   name: string;
   sql: string;
 }
-
-const activeStatuses = "('requested', 'accepted', 'en_route', 'in_progress')";
 
 export const migrations: readonly Migration[] = [
   {
@@ -82,6 +82,16 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX rides_by_completion ON rides(completed_at) WHERE completed_at IS NOT NULL;
       CREATE INDEX rides_by_customer ON rides(customer_id, id);
       CREATE INDEX rides_by_driver ON rides(driver_id, id);
+    `,
+  },
+  {
+    version: 2,
+    name: 'rides keep the price they were booked at',
+    // Rides booked before this column existed take their driver's price of today.
+    sql: `
+      ALTER TABLE rides ADD COLUMN booked_price_per_km REAL NOT NULL DEFAULT 0;
+      UPDATE rides SET booked_price_per_km =
+        (SELECT d.price_per_km FROM drivers d WHERE d.id = rides.driver_id);
     `,
   },
 ];

@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, errorBody, forbidden, unauthorized } from './errors';
+import { ApiError, errorBody, forbidden, unauthorized } from '../services/errors';
 import type { Accounts } from '../services/accounts';
+import { trimTexts, validatorCompiler } from './validation';
+import { isBusy } from '../services/errors';
 import type { Role, UserRow } from '../services/views';
 
 export const jsonBodyLimit = 64 * 1024;
@@ -12,10 +14,23 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by a guard hook before the body is validated. */
+    user?: UserRow;
+  }
+}
+
+/**
+ * Sign-in checks run as hooks before validation, so an unknown caller hears
+ * UNAUTHORIZED (and a wrong role FORBIDDEN) whatever the body holds.
+ */
 export function makeGuards(accounts: Accounts) {
   const user = (req: FastifyRequest): UserRow => {
+    if (req.user) return req.user;
     const found = accounts.authenticate(bearerToken(req));
     if (!found) throw unauthorized();
+    req.user = found;
     return found;
   };
   const role = (req: FastifyRequest, ...roles: Role[]): UserRow => {
@@ -23,7 +38,15 @@ export function makeGuards(accounts: Accounts) {
     if (!roles.includes(found.role)) throw forbidden();
     return found;
   };
-  return { user, role };
+  const signedIn = async (req: FastifyRequest) => {
+    user(req);
+  };
+  const only =
+    (...roles: Role[]) =>
+    async (req: FastifyRequest) => {
+      role(req, ...roles);
+    };
+  return { user, role, signedIn, only };
 }
 
 export type Guards = ReturnType<typeof makeGuards>;
@@ -58,6 +81,9 @@ function translate(err: FastifyError): ApiError | undefined {
     case 'FST_ERR_CTP_INVALID_TYPE':
       return new ApiError('VALIDATION_ERROR', 'Malformed request body');
     default:
+      if (/boundary/i.test(err.message ?? '')) {
+        return new ApiError('VALIDATION_ERROR', 'Malformed multipart body: no boundary');
+      }
       if (err.message === 'Unexpected end of form' || err.message === 'Malformed part header') {
         return new ApiError('VALIDATION_ERROR', 'Malformed multipart body');
       }
@@ -70,6 +96,9 @@ function translate(err: FastifyError): ApiError | undefined {
 
 /** JSON parsing, the error envelope and request logging for the whole server. */
 export function installPlumbing(app: FastifyInstance): void {
+  app.setValidatorCompiler(validatorCompiler);
+  // Declared up front so every request object keeps one shape.
+  app.decorateRequest('user', undefined);
   app.removeContentTypeParser('application/json');
   // An empty JSON body counts as no body: bodiless actions sent with a JSON content type still work.
   app.addContentTypeParser(
@@ -79,7 +108,7 @@ export function installPlumbing(app: FastifyInstance): void {
       const raw = typeof body === 'string' ? body : body.toString('utf8');
       if (raw.trim() === '') return done(null, undefined);
       try {
-        done(null, JSON.parse(raw));
+        done(null, trimTexts(JSON.parse(raw)));
       } catch {
         done(new ApiError('VALIDATION_ERROR', 'Malformed JSON body'), undefined);
       }
@@ -87,6 +116,13 @@ export function installPlumbing(app: FastifyInstance): void {
   );
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (isBusy(err)) {
+      reply.header('Retry-After', '1');
+      reply
+        .code(503)
+        .send(errorBody('SERVICE_BUSY', 'The server is busy. Please try again in a moment.'));
+      return;
+    }
     const known = err instanceof ApiError ? err : translate(err as FastifyError);
     if (known) {
       reply.code(known.status).send(errorBody(known.code, known.message));

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { invalid } from './errors';
+import { invalid } from '../services/errors';
 
 /**
  * Reads the file parts named `field` into memory (the plugin's limits bound

@@ -1,21 +1,81 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Services } from '../services/services';
-import { activeStatuses, rideEventPayload, type RideStatus } from '../services/views';
-import { prepared } from '../db/statements';
+import { endedRideStatuses, rideEventPayload } from '../services/views';
+import { tokenDigest } from '../util/passwords';
 
 export const maxMessageBytes = 16 * 1024;
+
+/**
+ * Every socket's event budget, over all its events: a bucket of `burst`
+ * tokens refilled at `perSecond`. The app sends one fix per 5 s and one join
+ * per ride, far below this. An event over budget is dropped unanswered,
+ * before any work; a socket that keeps sending over budget (`strikes` drops,
+ * each honoured event forgiving one) is disconnected.
+ */
+export const eventBudget = { burst: 30, perSecond: 5, strikes: 60 } as const;
+
+/**
+ * A session disconnected for flooding may not open a socket again for this
+ * long. Its address is watched as long: from there, more than `handshakes`
+ * connection attempts (refilled `handshakesPerSecond`) are refused before the
+ * WebSocket upgrade, so reconnecting in a loop costs next to nothing. Other
+ * addresses, and a watched address's ordinary reconnects, are never touched.
+ */
+export const floodCooldownMs = 30_000;
+export const watchedAddressBudget = { handshakes: 30, handshakesPerSecond: 10 } as const;
+
+/** Sockets one session may hold at once; a new one beyond that closes the oldest. */
+export const maxSocketsPerSession = 5;
 
 type Ack = (answer: { ok: boolean; error?: string }) => void;
 
 const userRoom = (userId: number) => `user:${userId}`;
 const watchRoom = (driverId: number) => `watch:${driverId}`;
 const adminRoom = 'admins';
-const endedStatuses: readonly RideStatus[] = ['completed', 'declined', 'cancelled'];
 
 interface SocketData {
   userId: number;
   role: 'customer' | 'driver' | 'admin';
+  /** Digest of the session token: its sockets close when the session ends. */
+  session: string;
+}
+
+/** A token bucket of `size` tokens refilled at `perSecond`. */
+class Bucket {
+  private tokens: number;
+  private last = Date.now();
+
+  constructor(
+    private readonly size: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = size;
+  }
+
+  take(now = Date.now()): boolean {
+    this.tokens = Math.min(this.size, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+/** The event bucket of one socket, with a count of the events it refused. */
+class Budget {
+  private readonly bucket = new Bucket(eventBudget.burst, eventBudget.perSecond);
+  private strikes = 0;
+
+  /** 'ok' to handle the event, 'drop' to ignore it, 'close' when the socket keeps flooding. */
+  take(): 'ok' | 'drop' | 'close' {
+    if (this.bucket.take()) {
+      if (this.strikes > 0) this.strikes -= 1;
+      return 'ok';
+    }
+    this.strikes += 1;
+    return this.strikes >= eventBudget.strikes ? 'close' : 'drop';
+  }
 }
 
 function reply(ack: unknown, answer: { ok: boolean; error?: string }): void {
@@ -34,28 +94,82 @@ function coordinate(value: unknown, limit: number): number | undefined {
  * follow that driver's position.
  */
 export function attachChannel(httpServer: HttpServer, s: Services): Server {
-  const { ctx, accounts, drivers } = s;
+  const { ctx, accounts, drivers, rides } = s;
+  const cooling = new Map<string, number>();
+  const watched = new Map<string, { until: number; bucket: Bucket }>();
+  const forget = <V>(map: Map<string, V>, expired: (v: V) => boolean) => {
+    if (map.size > 10_000) for (const [key, v] of map) if (expired(v)) map.delete(key);
+  };
+  const coolDown = (session: string, address: string) => {
+    const until = Date.now() + floodCooldownMs;
+    cooling.set(session, until);
+    const entry = watched.get(address);
+    if (entry) entry.until = until;
+    else {
+      const { handshakes, handshakesPerSecond } = watchedAddressBudget;
+      watched.set(address, { until, bucket: new Bucket(handshakes, handshakesPerSecond) });
+    }
+    const now = Date.now();
+    forget(cooling, (u) => u <= now);
+    forget(watched, (w) => w.until <= now);
+  };
+
   const io = new Server(httpServer, {
+    allowRequest: (req, answer) => {
+      const entry = watched.get(req.socket.remoteAddress ?? '');
+      const refused = entry !== undefined && entry.until > Date.now() && !entry.bucket.take();
+      answer(refused ? 'RATE_LIMITED' : null, !refused);
+    },
     transports: ['websocket'],
     maxHttpBufferSize: maxMessageBytes,
     serveClient: false,
   });
   const lastFix = new Map<number, number>();
+  const bySession = new Map<string, Socket[]>();
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    // A flooder that reconnects at once is refused before any database work.
+    const until = typeof token === 'string' ? cooling.get(tokenDigest(token)) : undefined;
+    if (until !== undefined && until > Date.now()) {
+      next(Object.assign(new Error('RATE_LIMITED'), { data: { code: 'RATE_LIMITED' } }));
+      return;
+    }
     const user = accounts.authenticate(typeof token === 'string' ? token : undefined);
     if (!user) {
       next(Object.assign(new Error('UNAUTHORIZED'), { data: { code: 'UNAUTHORIZED' } }));
       return;
     }
-    const data: SocketData = { userId: user.id, role: user.role };
+    const data: SocketData = {
+      userId: user.id,
+      role: user.role,
+      session: tokenDigest(token as string),
+    };
     socket.data = data;
     next();
   });
 
   io.on('connection', (socket: Socket) => {
-    const { userId, role } = socket.data as SocketData;
+    const { userId, role, session } = socket.data as SocketData;
+    const budget = new Budget();
+    socket.use((_packet, next) => {
+      const verdict = budget.take();
+      if (verdict === 'ok') return next();
+      if (verdict === 'close') {
+        coolDown(session, socket.handshake.address);
+        socket.disconnect(true);
+      }
+    });
+    const siblings = bySession.get(session) ?? [];
+    siblings.push(socket);
+    bySession.set(session, siblings);
+    while (siblings.length > maxSocketsPerSession) siblings.shift()!.disconnect(true);
+    socket.on('disconnect', () => {
+      const list = bySession.get(session);
+      const at = list?.indexOf(socket) ?? -1;
+      if (list && at !== -1) list.splice(at, 1);
+      if (list?.length === 0) bySession.delete(session);
+    });
     void socket.join(userRoom(userId));
     if (role === 'admin') void socket.join(adminRoom);
     if (role === 'driver') {
@@ -69,22 +183,13 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
         return reply(ack, { ok: false, error: 'VALIDATION_ERROR' });
       }
       const allowed =
-        role === 'admin' ||
-        (role === 'customer' &&
-          prepared(
-            ctx.db,
-            `SELECT 1 FROM rides WHERE customer_id = ? AND driver_id = ?
-               AND status IN (${activeStatuses.map(() => '?').join(', ')})`,
-          ).get(userId, driverId, ...activeStatuses) !== undefined);
+        role === 'admin' || (role === 'customer' && rides.hasOpenRideWith(userId, driverId));
       if (!allowed) return reply(ack, { ok: false, error: 'FORBIDDEN' });
       void socket.join(watchRoom(driverId));
       reply(ack, { ok: true });
       // The last known position right away, so the map need not wait for the next fix.
-      drivers.flushPositions();
-      const at = prepared(ctx.db, 'SELECT lat, lng FROM drivers WHERE id = ?').get(driverId) as
-        { lat: number | null; lng: number | null } | undefined;
-      if (at && at.lat !== null && at.lng !== null)
-        socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
+      const at = drivers.position(driverId);
+      if (at) socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
     });
 
     socket.on('location:update', (payload: unknown, ack: unknown) => {
@@ -119,12 +224,16 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
     if (kind === 'declined') io.to(customer).emit('ride:declined', payload);
     io.to([customer, driver, adminRoom]).emit('ride:updated', payload);
     // A ride that has ended no longer entitles its customer to the driver's position.
-    if (endedStatuses.includes(ride.status))
+    if (endedRideStatuses.includes(ride.status))
       io.in(customer).socketsLeave(watchRoom(ride.driver_id));
   });
 
   ctx.bus.on('sessionsEnded', (userId) => {
     io.in(userRoom(userId)).disconnectSockets(true);
+  });
+
+  ctx.bus.on('sessionEnded', (digest) => {
+    for (const socket of [...(bySession.get(digest) ?? [])]) socket.disconnect(true);
   });
 
   return io;

@@ -1,26 +1,43 @@
-import type { FastifyInstance } from 'fastify';
-import { okBody } from '../http/errors';
+import { okBody } from '../services/errors';
+import { bearerToken } from '../http/plumbing';
 import { readFileParts } from '../http/uploads';
-import { deleteAccount } from '../services/account-deletion';
-import type { Services } from '../services/services';
+import { DeleteAccountBody, deleteAccount } from '../services/account-deletion';
+import { LoginBody, PasswordBody, ProfileBody, RegisterBody } from '../services/schemas';
+import type { App, RouteDeps } from './route-deps';
 
-export function accountRoutes(app: FastifyInstance, s: Services): void {
+export function accountRoutes(app: App, s: RouteDeps): void {
   const { accounts, guards, ctx } = s;
+  const signedIn = { preValidation: guards.signedIn };
 
-  app.post('/api/register', async (req) => okBody(await accounts.register(req.body, req.ip)));
-  app.post('/api/login', async (req) => okBody(await accounts.login(req.body, req.ip)));
+  app.post('/api/register', { schema: { body: RegisterBody } }, async (req) =>
+    okBody(await accounts.register(req.body, req.ip)),
+  );
+  app.post('/api/login', { schema: { body: LoginBody } }, async (req) =>
+    okBody(await accounts.login(req.body, req.ip)),
+  );
 
-  app.get('/api/users/me', async (req) => okBody(accounts.me(guards.user(req))));
-  app.patch('/api/users/me', async (req) => okBody(accounts.updateMe(guards.user(req), req.body)));
-  app.delete('/api/users/me', async (req) => {
-    await deleteAccount(ctx, guards.user(req), req.body);
+  app.post('/api/logout', async (req) => {
+    accounts.logout(bearerToken(req));
     return okBody(undefined);
   });
-  app.post('/api/users/me/password', async (req) => {
-    await accounts.changePassword(guards.user(req), req.body);
+
+  app.get('/api/users/me', signedIn, async (req) => okBody(accounts.me(guards.user(req))));
+  app.patch('/api/users/me', { ...signedIn, schema: { body: ProfileBody } }, async (req) =>
+    okBody(accounts.updateMe(guards.user(req), req.body)),
+  );
+  app.delete('/api/users/me', { ...signedIn, schema: { body: DeleteAccountBody } }, async (req) => {
+    await deleteAccount(ctx, accounts, guards.user(req), req.body, req.ip);
     return okBody(undefined);
   });
-  app.post('/api/users/me/avatar', async (req) => {
+  app.post(
+    '/api/users/me/password',
+    { ...signedIn, schema: { body: PasswordBody } },
+    async (req) => {
+      await accounts.changePassword(guards.user(req), req.body, req.ip);
+      return okBody(undefined);
+    },
+  );
+  app.post('/api/users/me/avatar', signedIn, async (req) => {
     const user = guards.user(req);
     const [image] = ctx.uploads.checkImages(await readFileParts(req, 'avatar', 1));
     return okBody(accounts.setAvatar(user, ctx.uploads.save(image!)));

@@ -1,52 +1,44 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { notFound, okBody } from '../http/errors';
-import { pathId } from '../http/validate';
-import type { Services } from '../services/services';
+import { notFound, okBody } from '../services/errors';
+import { pathId } from '../services/validate';
+import { AdminDriverBody, AdminRidesQuery, BotsBody, idParams } from '../services/schemas';
+import type { App, RouteDeps } from './route-deps';
 
-function id(params: unknown): number {
-  const value = pathId((params as { id?: unknown }).id);
+function id(raw: string): number {
+  const value = pathId(raw);
   if (value === undefined) throw notFound('No such driver');
   return value;
 }
 
-export function adminRoutes(app: FastifyInstance, s: Services): void {
+export function adminRoutes(app: App, s: RouteDeps): void {
   const { admin, rides, bots, guards } = s;
-  const asAdmin = (req: FastifyRequest) => guards.role(req, 'admin');
+  const asAdmin = { preValidation: guards.only('admin') };
+  const driverId = idParams('No such driver');
 
-  app.get('/api/admin/stats', async (req) => {
-    asAdmin(req);
-    return okBody(admin.stats());
-  });
-  app.get('/api/admin/drivers', async (req) => {
-    asAdmin(req);
-    return okBody(admin.listDrivers());
-  });
-  app.patch('/api/admin/drivers/:id', async (req) => {
-    asAdmin(req);
-    return okBody(admin.patchDriver(id(req.params), req.body));
-  });
-  app.post('/api/admin/drivers/:id/verify', async (req) => {
-    asAdmin(req);
-    return okBody(admin.verify(id(req.params)));
-  });
-  app.post('/api/admin/drivers/:id/suspend', async (req) => {
-    asAdmin(req);
-    return okBody(admin.suspend(id(req.params)));
-  });
-  app.get('/api/admin/rides', async (req) => {
-    asAdmin(req);
-    return okBody(rides.adminList(req.query));
-  });
-  app.get('/api/admin/bots/status', async (req) => {
-    asAdmin(req);
-    return okBody(bots.status());
-  });
-  app.post('/api/admin/bots', async (req) => {
-    asAdmin(req);
-    return okBody(await bots.start(req.body));
-  });
-  app.delete('/api/admin/bots', async (req) => {
-    asAdmin(req);
-    return okBody(bots.stop());
-  });
+  app.get('/api/admin/stats', asAdmin, async () => okBody(admin.stats()));
+  app.get('/api/admin/drivers', asAdmin, async () => okBody(admin.listDrivers()));
+  app.patch(
+    '/api/admin/drivers/:id',
+    { ...asAdmin, schema: { params: driverId, body: AdminDriverBody } },
+    async (req) => okBody(admin.patchDriver(id(req.params.id), req.body)),
+  );
+  app.post(
+    '/api/admin/drivers/:id/verify',
+    { ...asAdmin, schema: { params: driverId } },
+    async (req) => okBody(admin.verify(id(req.params.id))),
+  );
+  app.post(
+    '/api/admin/drivers/:id/suspend',
+    { ...asAdmin, schema: { params: driverId } },
+    async (req) => okBody(admin.suspend(id(req.params.id))),
+  );
+  app.get(
+    '/api/admin/rides',
+    { ...asAdmin, schema: { querystring: AdminRidesQuery } },
+    async (req) => okBody(rides.adminList(req.query.status)),
+  );
+  app.get('/api/admin/bots/status', asAdmin, async () => okBody(bots.status()));
+  app.post('/api/admin/bots', { ...asAdmin, schema: { body: BotsBody } }, async (req) =>
+    okBody(await bots.start(req.body.count)),
+  );
+  app.delete('/api/admin/bots', asAdmin, async () => okBody(bots.stop()));
 }

@@ -1,35 +1,44 @@
-import type { FastifyInstance } from 'fastify';
-import { okBody } from '../http/errors';
+import { okBody } from '../services/errors';
 import { readFileParts } from '../http/uploads';
-import type { Services } from '../services/services';
+import {
+  NearbyQuery,
+  OnlineBody,
+  PhotoIndexBody,
+  VehicleBody,
+  VehicleChangesBody,
+} from '../services/schemas';
+import type { App, RouteDeps } from './route-deps';
 
 export const maxPhotosPerRequest = 10;
 
-export function driverRoutes(app: FastifyInstance, s: Services): void {
+export function driverRoutes(app: App, s: RouteDeps): void {
   const { drivers, guards, ctx } = s;
+  const signedIn = { preValidation: guards.signedIn };
 
-  app.get('/api/drivers/nearby', async (req) => {
-    guards.user(req);
-    return okBody(drivers.nearby(req.query));
-  });
-  app.get('/api/drivers/me', async (req) => okBody(drivers.me(guards.user(req))));
-  app.post('/api/drivers', async (req) => okBody(drivers.create(guards.user(req), req.body)));
-  app.patch('/api/drivers', async (req) => okBody(drivers.update(guards.user(req), req.body)));
-  app.patch('/api/drivers/online', async (req) =>
+  app.get(
+    '/api/drivers/nearby',
+    { ...signedIn, schema: { querystring: NearbyQuery } },
+    async (req) => okBody(drivers.nearby(req.query)),
+  );
+  app.get('/api/drivers/me', signedIn, async (req) => okBody(drivers.me(guards.user(req))));
+  app.post('/api/drivers', { ...signedIn, schema: { body: VehicleBody } }, async (req) =>
+    okBody(drivers.create(guards.user(req), req.body)),
+  );
+  app.patch('/api/drivers', { ...signedIn, schema: { body: VehicleChangesBody } }, async (req) =>
+    okBody(drivers.update(guards.user(req), req.body)),
+  );
+  app.patch('/api/drivers/online', { ...signedIn, schema: { body: OnlineBody } }, async (req) =>
     okBody(drivers.setOnline(guards.user(req), req.body)),
   );
-  app.post('/api/drivers/photos', async (req) => {
+  app.post('/api/drivers/photos', signedIn, async (req) => {
     const user = guards.user(req);
     drivers.own(user);
     const images = ctx.uploads.checkImages(await readFileParts(req, 'photos', maxPhotosPerRequest));
-    return okBody(
-      drivers.addPhotos(
-        user,
-        images.map((image) => ctx.uploads.save(image)),
-      ),
-    );
+    return okBody(drivers.addPhotos(user, images));
   });
-  app.delete('/api/drivers/photos', async (req) =>
-    okBody(drivers.removePhoto(guards.user(req), req.body)),
+  app.delete(
+    '/api/drivers/photos',
+    { ...signedIn, schema: { body: PhotoIndexBody } },
+    async (req) => okBody(drivers.removePhoto(guards.user(req), req.body.index)),
   );
 }

@@ -1,32 +1,41 @@
-import type { FastifyInstance } from 'fastify';
-import { notFound, okBody } from '../http/errors';
-import { pathId } from '../http/validate';
+import { notFound, okBody } from '../services/errors';
+import { pathId } from '../services/validate';
 import { rideActions, type RideAction } from '../services/rides';
-import type { Services } from '../services/services';
+import { idParams, RateBody, RideActionParams, RideBody } from '../services/schemas';
+import type { App, RouteDeps } from './route-deps';
 
-function id(params: unknown): number {
-  const value = pathId((params as { id?: unknown }).id);
+function id(raw: string): number {
+  const value = pathId(raw);
   if (value === undefined) throw notFound('No such ride');
   return value;
 }
 
-export function rideRoutes(app: FastifyInstance, s: Services): void {
+export function rideRoutes(app: App, s: RouteDeps): void {
   const { rides, guards } = s;
+  const signedIn = { preValidation: guards.signedIn };
+  const rideId = idParams('No such ride');
 
-  app.post('/api/rides', async (req) => okBody(rides.create(guards.user(req), req.body)));
-  app.get('/api/rides/mine', async (req) => okBody(rides.mine(guards.user(req))));
-  app.get('/api/rides/:id', async (req) => {
-    const user = guards.user(req);
-    return okBody(rides.get(user, id(req.params)));
-  });
-  app.post('/api/rides/:id/rate', async (req) => {
-    const user = guards.user(req);
-    return okBody(rides.rate(user, id(req.params), req.body));
-  });
-  app.post('/api/rides/:id/:action', async (req) => {
-    const user = guards.user(req);
-    const action = (req.params as { action: string }).action;
-    if (!rideActions.includes(action as RideAction)) throw notFound('No such ride action');
-    return okBody(rides.act(user, id(req.params), action as RideAction));
-  });
+  app.post(
+    '/api/rides',
+    { preValidation: guards.only('customer'), schema: { body: RideBody } },
+    async (req) => okBody(rides.create(guards.user(req), req.body)),
+  );
+  app.get('/api/rides/mine', signedIn, async (req) => okBody(rides.mine(guards.user(req))));
+  app.get('/api/rides/:id', { ...signedIn, schema: { params: rideId } }, async (req) =>
+    okBody(rides.get(guards.user(req), id(req.params.id))),
+  );
+  app.post(
+    '/api/rides/:id/rate',
+    { ...signedIn, schema: { params: rideId, body: RateBody } },
+    async (req) => okBody(rides.rate(guards.user(req), id(req.params.id), req.body.stars)),
+  );
+  app.post(
+    '/api/rides/:id/:action',
+    { ...signedIn, schema: { params: RideActionParams } },
+    async (req) => {
+      const action = req.params.action;
+      if (!rideActions.includes(action as RideAction)) throw notFound('No such ride action');
+      return okBody(rides.act(guards.user(req), id(req.params.id), action as RideAction));
+    },
+  );
 }

@@ -1,9 +1,16 @@
-import { ApiError, forbidden, unauthorized } from '../http/errors';
-import { object, text } from '../http/validate';
+import { Type, type Static } from 'typebox';
 import { prepared } from '../db/statements';
-import { generatePassword, hashPassword, verifyPassword } from '../util/passwords';
+import { openStatusesSql } from '../db/ride-statuses';
+import { generatePassword, hashPassword } from '../util/passwords';
+import type { Accounts } from './accounts';
 import { isoNow, type AppContext } from './context';
-import { activeStatuses, photoList, type UserRow } from './views';
+import { ApiError, forbidden } from './errors';
+import { photoList, type UserRow } from './views';
+
+export const DeleteAccountBody = Type.Object({
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+export type DeleteAccountInput = Static<typeof DeleteAccountBody>;
 
 /** The name past rides show for an account that was deleted; the client translates it. */
 export const deletedUserName = 'Deleted user';
@@ -13,26 +20,26 @@ export const deletedUserName = 'Deleted user';
  * keep their other party's history intact; everything personal goes: name, e-mail (free to
  * register again), phone, photo, the vehicle's plate, licence and photos, and every session.
  */
-export async function deleteAccount(ctx: AppContext, user: UserRow, input: unknown): Promise<void> {
-  const body = object(input);
-  const password = text(body, 'password', { min: 1, max: 1024, trim: false });
+export async function deleteAccount(
+  ctx: AppContext,
+  accounts: Accounts,
+  user: UserRow,
+  input: DeleteAccountInput,
+  address: string,
+): Promise<void> {
   if (user.role === 'admin') throw forbidden('Administrator accounts cannot be deleted');
-  const { db, uploads } = ctx;
-  const fresh = prepared(db, 'SELECT * FROM users WHERE id = ?').get(user.id) as UserRow;
-  if (!(await verifyPassword(password, fresh.password_hash))) {
-    throw unauthorized('Password is incorrect');
-  }
+  await accounts.confirmPassword(user, input.password, address);
   // Nobody knows this password: the tombstone can never sign in.
   const lockedHash = await hashPassword(generatePassword());
+  const { db, uploads } = ctx;
   const files: (string | null)[] = [];
-  const open = activeStatuses.map(() => '?').join(', ');
   db.transaction(() => {
     const driver = prepared(db, 'SELECT id, photos FROM drivers WHERE user_id = ?').get(user.id) as
       { id: number; photos: string } | undefined;
     const busy = prepared(
       db,
-      `SELECT 1 FROM rides WHERE (customer_id = ? OR driver_id = ?) AND status IN (${open})`,
-    ).get(user.id, driver?.id ?? -1, ...activeStatuses);
+      `SELECT 1 FROM rides WHERE (customer_id = ? OR driver_id = ?) AND status IN ${openStatusesSql}`,
+    ).get(user.id, driver?.id ?? -1);
     if (busy) {
       throw new ApiError(
         'CONFLICT',

@@ -1,5 +1,5 @@
-import { ApiError, invalid, unauthorized } from '../http/errors';
-import { emailPattern, object, phonePattern, text, type Json } from '../http/validate';
+import { ApiError, invalid, unauthorized } from './errors';
+import type { LoginInput, PasswordInput, ProfileInput, RegisterInput } from './schemas';
 import {
   generatePassword,
   hashPassword,
@@ -13,21 +13,6 @@ import { userPayload, type Role, type UserRow } from './views';
 import { prepared } from '../db/statements';
 
 export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
-
-export const nameRule = { min: 2, max: 80 };
-export const phoneRule = {
-  min: 5,
-  max: 20,
-  pattern: phonePattern,
-  patternHint: 'must be a phone number (digits, spaces, "-", "+")',
-};
-const emailRule = {
-  min: 3,
-  max: 254,
-  pattern: emailPattern,
-  patternHint: 'must be an e-mail address',
-};
-const passwordRule = { min: 8, max: 1024, trim: false };
 
 function isUniqueViolation(err: unknown): boolean {
   return (
@@ -45,18 +30,27 @@ let decoyHash: Promise<string> | undefined;
 
 export class Accounts {
   private readonly perAddress: RateLimiter;
-  private readonly perEmail: RateLimiter;
+  /**
+   * Failures per e-mail and client address together: a stranger guessing
+   * someone's password locks out only their own address, never the owner
+   * signing in from elsewhere.
+   */
+  private readonly perEmailAndAddress: RateLimiter;
 
   constructor(private readonly ctx: AppContext) {
     const { config } = ctx;
     this.perAddress = new RateLimiter(config.authRatePerAddress, config.authRateWindowMs);
-    this.perEmail = new RateLimiter(config.authRatePerEmail, config.authRateWindowMs);
+    this.perEmailAndAddress = new RateLimiter(config.authRatePerEmail, config.authRateWindowMs);
   }
 
-  private guard(address: string, email: string | undefined): void {
-    if (this.perAddress.blocked(address) || (email !== undefined && this.perEmail.blocked(email)))
+  private guard(address: string, email: string): void {
+    if (this.perAddress.blocked(address) || this.perEmailAndAddress.blocked(`${email} ${address}`))
       throw rateLimited();
     this.perAddress.record(address);
+  }
+
+  private failed(address: string, email: string): void {
+    this.perEmailAndAddress.record(`${email} ${address}`);
   }
 
   createSession(userId: number): string {
@@ -78,24 +72,17 @@ export class Accounts {
     return { token, user: userPayload(this.ctx.db, user) };
   }
 
-  async register(input: unknown, address: string) {
-    const body = object(input);
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : undefined;
-    this.guard(address, email);
-    const name = text(body, 'name', nameRule);
-    const phone = text(body, 'phone', phoneRule);
-    const checkedEmail = text({ email }, 'email', emailRule);
-    const password = text(body, 'password', passwordRule);
-    const role = body.role;
+  async register(input: RegisterInput, address: string) {
+    const { name, phone, password, role } = input;
+    const checkedEmail = input.email.toLowerCase();
+    this.guard(address, checkedEmail);
     if (role === 'admin')
       throw new ApiError('FORBIDDEN', 'Administrator accounts cannot be registered');
-    if (role !== 'customer' && role !== 'driver')
-      throw invalid('role: must be "customer" or "driver"');
     const { db } = this.ctx;
     const exists = () =>
       prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(checkedEmail) !== undefined;
     const taken = () => {
-      this.perEmail.record(checkedEmail);
+      this.failed(address, checkedEmail);
       return new ApiError('CONFLICT', 'An account with this e-mail already exists');
     };
     if (exists()) throw taken();
@@ -127,18 +114,16 @@ export class Accounts {
     return this.userById(Number(lastInsertRowid))!;
   }
 
-  async login(input: unknown, address: string) {
-    const body = object(input);
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : undefined;
-    this.guard(address, email);
-    const checkedEmail = text({ email }, 'email', { min: 1, max: 254 });
-    const password = text(body, 'password', { min: 1, max: 1024, trim: false });
+  async login(input: LoginInput, address: string) {
+    const checkedEmail = input.email.toLowerCase();
+    const { password } = input;
+    this.guard(address, checkedEmail);
     const user = prepared(this.ctx.db, 'SELECT * FROM users WHERE email = ?').get(checkedEmail) as
       UserRow | undefined;
     decoyHash ??= hashPassword(generatePassword());
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
     if (!user || !matches || user.is_bot === 1) {
-      this.perEmail.record(checkedEmail);
+      this.failed(address, checkedEmail);
       throw invalid('Invalid e-mail or password');
     }
     if (user.active !== 1) throw new ApiError('FORBIDDEN', 'This account is suspended');
@@ -160,16 +145,27 @@ export class Accounts {
     return prepared(this.ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
+  userByEmail(email: string): UserRow | undefined {
+    return prepared(this.ctx.db, 'SELECT * FROM users WHERE email = ?').get(email) as
+      UserRow | undefined;
+  }
+
+  /** A bot account brought back into service: active, with its picture unless it has one. */
+  reviveBot(id: number, photo: string): UserRow {
+    prepared(
+      this.ctx.db,
+      'UPDATE users SET active = 1, photo = COALESCE(photo, ?) WHERE id = ? AND is_bot = 1',
+    ).run(photo, id);
+    return this.userById(id)!;
+  }
+
   me(user: UserRow) {
     return userPayload(this.ctx.db, this.userById(user.id)!);
   }
 
-  updateMe(user: UserRow, input: unknown) {
-    const body = object(input);
-    const changes: Json = {};
-    if (body.name !== undefined) changes.name = text(body, 'name', nameRule);
-    if (body.phone !== undefined) changes.phone = text(body, 'phone', phoneRule);
-    if (Object.keys(changes).length === 0) throw invalid('body: give name or phone');
+  updateMe(user: UserRow, changes: ProfileInput) {
+    if (changes.name === undefined && changes.phone === undefined)
+      throw invalid('body: give name or phone');
     prepared(
       this.ctx.db,
       `UPDATE users SET name = COALESCE(@name, name), phone = COALESCE(@phone, phone), updated_at = @now
@@ -183,12 +179,13 @@ export class Accounts {
     return this.me(user);
   }
 
-  async changePassword(user: UserRow, input: unknown): Promise<void> {
-    const body = object(input);
-    const current = text(body, 'current_password', { min: 1, max: 1024, trim: false });
-    const next = text(body, 'new_password', passwordRule);
+  /** A wrong current password counts as a failed sign-in: a stolen session cannot guess it. */
+  async changePassword(user: UserRow, input: PasswordInput, address: string): Promise<void> {
+    const { current_password: current, new_password: next } = input;
     const fresh = this.userById(user.id)!;
+    this.guard(address, fresh.email);
     if (!(await verifyPassword(current, fresh.password_hash))) {
+      this.failed(address, fresh.email);
       throw unauthorized('Current password is incorrect');
     }
     const hash = await hashPassword(next);
@@ -204,6 +201,16 @@ export class Accounts {
     this.ctx.bus.emit('sessionsEnded', user.id);
   }
 
+  /** Confirms a sensitive request with the password; a wrong one counts as a failed sign-in. */
+  async confirmPassword(user: UserRow, password: string, address: string): Promise<void> {
+    const fresh = this.userById(user.id)!;
+    this.guard(address, fresh.email);
+    if (!(await verifyPassword(password, fresh.password_hash))) {
+      this.failed(address, fresh.email);
+      throw unauthorized('Password is incorrect');
+    }
+  }
+
   setAvatar(user: UserRow, path: string) {
     const old = this.userById(user.id)!.photo;
     prepared(this.ctx.db, 'UPDATE users SET photo = ?, updated_at = ? WHERE id = ?').run(
@@ -213,6 +220,14 @@ export class Accounts {
     );
     if (old !== path) this.ctx.uploads.remove(old);
     return this.me(user);
+  }
+
+  /** Signing out: the token stops working at once; ending an unknown or ended one is a no-op. */
+  logout(token: string | undefined): void {
+    if (!token) return;
+    const digest = tokenDigest(token);
+    prepared(this.ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(digest);
+    this.ctx.bus.emit('sessionEnded', digest);
   }
 
   endSessions(userId: number): void {

@@ -1,11 +1,11 @@
-import { invalid, notFound } from '../http/errors';
-import { has, object, text } from '../http/validate';
+import { invalid, notFound } from './errors';
+import type { AdminDriverChanges } from './schemas';
 import { dayRange } from '../util/time-zone';
 import { roundTo } from '../util/geo';
 import type { Accounts } from './accounts';
-import { nameRule, phoneRule } from './accounts';
 import { isoNow, type AppContext } from './context';
-import type { Drivers } from './drivers';
+import { Drivers } from './drivers';
+import type { Rides } from './rides';
 import { adminDriverPayload, driverViewSql, type DriverView } from './views';
 import { prepared } from '../db/statements';
 
@@ -14,6 +14,7 @@ export class Admin {
     private readonly ctx: AppContext,
     private readonly drivers: Drivers,
     private readonly accounts: Accounts,
+    private readonly rides: Rides,
   ) {}
 
   stats(now = Date.now()) {
@@ -57,12 +58,10 @@ export class Admin {
   }
 
   /** Only the profile and vehicle keys are read; anything else in the body is ignored. */
-  patchDriver(id: number, input: unknown) {
+  patchDriver(id: number, input: AdminDriverChanges) {
     const driver = this.driver(id);
-    const body = object(input);
-    const name = has(body, 'name') ? text(body, 'name', nameRule) : undefined;
-    const phone = has(body, 'phone') ? text(body, 'phone', phoneRule) : undefined;
-    const vehicle = this.drivers.readVehicleChanges(body);
+    const { name, phone, car_model, plate, license_no, price_per_km } = input;
+    const vehicle = Drivers.vehicleChanges({ car_model, plate, license_no, price_per_km });
     if (name === undefined && phone === undefined && Object.keys(vehicle).length === 0) {
       throw invalid(
         'body: give at least one of name, phone, car_model, plate, license_no, price_per_km',
@@ -96,7 +95,10 @@ export class Admin {
     return adminDriverPayload(this.driver(id));
   }
 
-  /** Suspension blocks the account, withdraws the verification and ends its sessions. */
+  /**
+   * Suspension blocks the account, withdraws the verification, ends its
+   * sessions and cancels its open ride, so the customer is not left stranded.
+   */
   suspend(id: number) {
     const driver = this.driver(id);
     const { db } = this.ctx;
@@ -110,6 +112,8 @@ export class Admin {
         driver.user_id,
       );
     })();
+    for (const rideId of this.rides.openRideIdsOfDrivers([driver.id]))
+      this.rides.cancelOpenRide(rideId);
     this.accounts.endSessions(driver.user_id);
     return adminDriverPayload(this.driver(id));
   }

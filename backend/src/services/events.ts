@@ -20,6 +20,8 @@ interface BusEvents {
   location: [LocationChange];
   /** Every session of this user was ended (password change, suspension). */
   sessionsEnded: [number];
+  /** One session ended (sign-out): the digest of its token. */
+  sessionEnded: [string];
 }
 
 /** In-process fan-out between the services, the channel and the bots. */

@@ -1,20 +1,13 @@
-import { ApiError, forbidden, invalid, notFound } from '../http/errors';
-import { integer, latitude, longitude, object, text, type Json } from '../http/validate';
+import { ApiError, forbidden, invalid, notFound } from './errors';
+import { RateLimiter } from '../util/rate-limiter';
+import type { RideInput } from './schemas';
 import { distanceKm, roundTo, type Point } from '../util/geo';
 import { isoNow, type AppContext } from './context';
 import type { RideChangeKind } from './events';
-import {
-  activeStatuses,
-  findRideView,
-  rideStatuses,
-  ridePayload,
-  rideViewSql,
-  type RideStatus,
-  type RideView,
-  type UserRow,
-} from './views';
+import { findRideView, ridePayload, rideViewSql, type RideView, type UserRow } from './views';
 import type { Drivers } from './drivers';
 import { prepared } from '../db/statements';
+import { openRideStatuses, openStatusesSql, type RideStatus } from '../db/ride-statuses';
 
 export type RideAction = 'accept' | 'decline' | 'start' | 'start-ride' | 'complete' | 'cancel';
 type Side = 'customer' | 'driver';
@@ -45,20 +38,9 @@ export const rideActions = Object.keys(transitions) as RideAction[];
 
 const mineLimit = 100;
 const adminLimit = 200;
-const addressRule = { min: 1, max: 200 };
 
 export interface Place extends Point {
   address: string;
-}
-
-function place(body: Json, key: string): Place {
-  const value = object(body[key], key);
-  const prefixed = (field: string) => ({ [`${key}.${field}`]: value[field] });
-  return {
-    lat: latitude(prefixed('lat'), `${key}.lat`),
-    lng: longitude(prefixed('lng'), `${key}.lng`),
-    address: text(prefixed('address'), `${key}.address`, addressRule),
-  };
 }
 
 function uniqueTarget(err: unknown): 'driver' | 'customer' | undefined {
@@ -72,11 +54,43 @@ function uniqueTarget(err: unknown): 'driver' | 'customer' | undefined {
 const busyCustomer = () => new ApiError('RIDE_BUSY_CUSTOMER', 'You already have an active ride');
 const busyDriver = () => new ApiError('RIDE_BUSY_DRIVER', 'This driver is not available right now');
 
+/** Farthest a ride may go, pickup to dropoff in a straight line. */
+export const maxRideKm = 200;
+
 export class Rides {
+  /** Booking and cancelling in a loop would hold drivers out of everyone's deck. */
+  private readonly bookings: RateLimiter;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly drivers: Drivers,
-  ) {}
+  ) {
+    const { bookingRatePerCustomer, bookingRateWindowMs } = ctx.config;
+    this.bookings = new RateLimiter(bookingRatePerCustomer, bookingRateWindowMs);
+  }
+
+  find(id: number): RideView | undefined {
+    return findRideView(this.ctx.db, id);
+  }
+
+  /** Whether this customer has an open ride with that driver (the right to follow its position). */
+  hasOpenRideWith(customerId: number, driverId: number): boolean {
+    return (
+      prepared(
+        this.ctx.db,
+        `SELECT 1 FROM rides WHERE customer_id = ? AND driver_id = ? AND status IN ${openStatusesSql}`,
+      ).get(customerId, driverId) !== undefined
+    );
+  }
+
+  openRideIdsOfCustomer(customerId: number): number[] {
+    return (
+      prepared(
+        this.ctx.db,
+        `SELECT id FROM rides WHERE customer_id = ? AND status IN ${openStatusesSql}`,
+      ).all(customerId) as { id: number }[]
+    ).map((r) => r.id);
+  }
 
   private view(id: number): RideView {
     const ride = findRideView(this.ctx.db, id);
@@ -104,14 +118,21 @@ export class Rides {
     return ridePayload(ride);
   }
 
-  create(user: UserRow, input: unknown) {
+  create(user: UserRow, input: RideInput) {
     if (user.role !== 'customer') throw forbidden('Only customers can book a ride');
-    const body = object(input);
-    const driverId = integer(body, 'driverId', { min: 1 });
-    const pickup = place(body, 'pickup');
-    const dropoff = place(body, 'dropoff');
+    const { driverId, pickup, dropoff } = input;
+    if (distanceKm(pickup, dropoff) > maxRideKm)
+      throw invalid(`dropoff: must be within ${maxRideKm} km of the pickup`);
+    if (this.bookings.blocked(String(user.id))) {
+      throw new ApiError(
+        'RATE_LIMITED',
+        'Too many bookings in a short time. Please wait a few minutes and try again.',
+      );
+    }
     if (!this.drivers.byId(driverId)) throw notFound('No such driver');
-    return ridePayload(this.book(user.id, driverId, pickup, dropoff));
+    const ride = this.book(user.id, driverId, pickup, dropoff);
+    this.bookings.record(String(user.id));
+    return ridePayload(ride);
   }
 
   /** One conditional insert: the driver must be bookable and the database refuses a second open ride. */
@@ -119,7 +140,7 @@ export class Rides {
     const { db } = this.ctx;
     const openRide = prepared(
       db,
-      `SELECT 1 FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'en_route', 'in_progress')`,
+      `SELECT 1 FROM rides WHERE customer_id = ? AND status IN ${openStatusesSql}`,
     ).get(customerId);
     if (openRide) throw busyCustomer();
     const now = isoNow();
@@ -128,10 +149,10 @@ export class Rides {
       const result = prepared(
         db,
         `INSERT INTO rides (customer_id, driver_id, status, pickup_lat, pickup_lng, pickup_address,
-             dropoff_lat, dropoff_lng, dropoff_address, created_at, updated_at)
-           SELECT ?, ?, 'requested', ?, ?, ?, ?, ?, ?, ?, ?
-           WHERE EXISTS (SELECT 1 FROM drivers d JOIN users u ON u.id = d.user_id
-             WHERE d.id = ? AND d.online = 1 AND d.verified = 1 AND u.active = 1)`,
+             dropoff_lat, dropoff_lng, dropoff_address, created_at, updated_at, booked_price_per_km)
+           SELECT ?, ?, 'requested', ?, ?, ?, ?, ?, ?, ?, ?, d.price_per_km
+           FROM drivers d JOIN users u ON u.id = d.user_id
+           WHERE d.id = ? AND d.online = 1 AND d.verified = 1 AND u.active = 1`,
       ).run(
         customerId,
         driverId,
@@ -167,11 +188,8 @@ export class Rides {
     const now = isoNow();
     let fare: number | null = null;
     if (to === 'completed') {
-      const price = (
-        prepared(db, 'SELECT price_per_km FROM drivers WHERE id = ?').get(ride.driver_id) as {
-          price_per_km: number;
-        }
-      ).price_per_km;
+      // The price agreed at booking: a later change of the driver's price applies to later rides.
+      const price = ride.booked_price_per_km;
       const km = distanceKm(
         { lat: ride.pickup_lat, lng: ride.pickup_lng },
         { lat: ride.dropoff_lat, lng: ride.dropoff_lng },
@@ -201,11 +219,10 @@ export class Rides {
     return ridePayload(moved);
   }
 
-  rate(user: UserRow, id: number, input: unknown) {
+  rate(user: UserRow, id: number, stars: number) {
     const ride = findRideView(this.ctx.db, id);
     const side = ride && this.sideOf(user, ride);
     if (!ride || !side) throw notFound('No such ride');
-    const stars = integer(object(input), 'stars', { min: 1, max: 5 });
     const column = side === 'customer' ? 'customer_rating' : 'driver_rating';
     const result = prepared(
       this.ctx.db,
@@ -239,20 +256,16 @@ export class Rides {
     return rows.map(ridePayload);
   }
 
-  adminList(query: unknown) {
-    const raw = (query as Record<string, unknown> | undefined)?.status;
+  adminList(status: RideStatus | undefined) {
     const { db } = this.ctx;
-    if (raw === undefined || raw === '') {
+    if (status === undefined) {
       return (
         prepared(db, `${rideViewSql} ORDER BY r.id DESC LIMIT ${adminLimit}`).all() as RideView[]
       ).map(ridePayload);
     }
-    if (typeof raw !== 'string' || !rideStatuses.includes(raw as RideStatus)) {
-      throw invalid(`status: must be one of ${rideStatuses.join(', ')}`);
-    }
     return (
       prepared(db, `${rideViewSql} WHERE r.status = ? ORDER BY r.id DESC LIMIT ${adminLimit}`).all(
-        raw,
+        status,
       ) as RideView[]
     ).map(ridePayload);
   }
@@ -292,14 +305,20 @@ export class Rides {
     }
   }
 
+  /** Cancels a ride on the system's behalf, whatever open status it is in (a suspended driver). */
+  cancelOpenRide(id: number): RideView | undefined {
+    const ride = findRideView(this.ctx.db, id);
+    return ride ? this.move(ride, openRideStatuses, 'cancelled', 'updated') : undefined;
+  }
+
   openRideIdsOfDrivers(driverIds: number[]): number[] {
     if (driverIds.length === 0) return [];
     return (
       prepared(
         this.ctx.db,
         `SELECT id FROM rides WHERE driver_id IN (${driverIds.map(() => '?').join(', ')})
-           AND status IN (${activeStatuses.map(() => '?').join(', ')})`,
-      ).all(...driverIds, ...activeStatuses) as { id: number }[]
+           AND status IN ${openStatusesSql}`,
+      ).all(...driverIds) as { id: number }[]
     ).map((r) => r.id);
   }
 }

@@ -1,7 +1,5 @@
 import type { Config } from '../config';
 import { openDatabase, type Db } from '../db/database';
-import { makeGuards, type Guards } from '../http/plumbing';
-import { BotFleet } from '../bots/fleet';
 import { Accounts } from './accounts';
 import { Admin } from './admin';
 import type { AppContext } from './context';
@@ -17,15 +15,9 @@ export interface Services {
   drivers: Drivers;
   rides: Rides;
   admin: Admin;
-  bots: BotFleet;
-  guards: Guards;
 }
 
-export function createServices(
-  config: Config,
-  onError: (err: unknown) => void = () => {},
-  db: Db = openDatabase(config.dataDir),
-): Services {
+export function createServices(config: Config, db: Db = openDatabase(config.dataDir)): Services {
   const ctx: AppContext = {
     config,
     db,
@@ -36,15 +28,6 @@ export function createServices(
   const accounts = new Accounts(ctx);
   const drivers = new Drivers(ctx);
   const rides = new Rides(ctx, drivers);
-  const admin = new Admin(ctx, drivers, accounts);
-  const services = {
-    ctx,
-    accounts,
-    drivers,
-    rides,
-    admin,
-    guards: makeGuards(accounts),
-  } as Services;
-  services.bots = new BotFleet(services, onError);
-  return services;
+  const admin = new Admin(ctx, drivers, accounts, rides);
+  return { ctx, accounts, drivers, rides, admin };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sniffImage } from '../util/images';
-import { invalid } from '../http/errors';
+import { invalid } from './errors';
 
 export const maxImageBytes = 5 * 1024 * 1024;
 const ownName = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;
@@ -10,6 +10,8 @@ const ownName = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))$/;
 /** Stored files get random names; the client's file name is never used on disk. */
 export class UploadStore {
   readonly dir: string;
+  /** The file writer; tests put a failing one here to play a full disk. */
+  write: (path: string, bytes: Buffer, options: { flag: string }) => void = writeFileSync;
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, 'uploads');
@@ -27,8 +29,27 @@ export class UploadStore {
 
   save(image: { bytes: Buffer; ext: string }): string {
     const name = `${randomBytes(16).toString('hex')}.${image.ext}`;
-    writeFileSync(join(this.dir, name), image.bytes, { flag: 'wx' });
+    const path = join(this.dir, name);
+    try {
+      this.write(path, image.bytes, { flag: 'wx' });
+    } catch (err) {
+      // A full disk leaves a partial file behind: it is never kept.
+      rmSync(path, { force: true });
+      throw err;
+    }
     return `/uploads/${name}`;
+  }
+
+  /** Saves every image or none: a failed write removes the ones already written. */
+  saveAll(images: { bytes: Buffer; ext: string }[]): string[] {
+    const saved: string[] = [];
+    try {
+      for (const image of images) saved.push(this.save(image));
+    } catch (err) {
+      for (const path of saved) this.remove(path);
+      throw err;
+    }
+    return saved;
   }
 
   /** Removes a file this store wrote; shipped images and foreign paths are left alone. */

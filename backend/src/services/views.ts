@@ -1,27 +1,16 @@
 import type { Db } from '../db/database';
 import { roundTo } from '../util/geo';
 import { prepared } from '../db/statements';
+import type { RideStatus } from '../db/ride-statuses';
+
+export type { RideStatus };
+export { endedRideStatuses, openRideStatuses, rideStatuses } from '../db/ride-statuses';
 
 /**
  * Rows as read for the payloads, and the payload shapes the client parses.
  * Keys of the payloads are the REST interface's (underscored).
  */
 export type Role = 'customer' | 'driver' | 'admin';
-export type RideStatus =
-  'requested' | 'accepted' | 'en_route' | 'in_progress' | 'completed' | 'declined' | 'cancelled';
-
-export const activeStatuses: readonly RideStatus[] = [
-  'requested',
-  'accepted',
-  'en_route',
-  'in_progress',
-];
-export const rideStatuses: readonly RideStatus[] = [
-  ...activeStatuses,
-  'completed',
-  'declined',
-  'cancelled',
-];
 
 export interface UserRow {
   id: number;
@@ -73,6 +62,7 @@ export interface RideView {
   dropoff_lng: number;
   dropoff_address: string;
   fare: number | null;
+  booked_price_per_km: number;
   customer_rating: number | null;
   driver_rating: number | null;
   created_at: string;
@@ -160,6 +150,10 @@ export function userPayload(db: Db, user: UserRow) {
   };
 }
 
+/**
+ * A driver as the driver sees their own profile; `publicDriverPayload` is
+ * what customers see.
+ */
 export function driverPayload(
   d: DriverView,
   extra: { distance_km?: number; eta_minutes?: number } = {},
@@ -186,6 +180,15 @@ export function driverPayload(
   if (rating !== undefined) payload.rating = rating;
   if (photos[0]) payload.vehicle_photo = photos[0];
   return payload;
+}
+
+/** Customers never see the driver's licence number or account id. */
+export function publicDriverPayload(
+  d: DriverView,
+  extra: { distance_km?: number; eta_minutes?: number } = {},
+) {
+  const { user_id: _user, license_no: _licence, ...shown } = driverPayload(d, extra);
+  return shown;
 }
 
 export function adminDriverPayload(d: DriverView) {

@@ -23,4 +23,9 @@ export class AuthRepo {
       role,
     });
   }
+
+  /** Ends the current session on the server; the token is taken when the call starts. */
+  logout(): Promise<ApiResult<void>> {
+    return this.client.post('/api/logout', () => undefined);
+  }
 }

@@ -150,13 +150,39 @@ describe('sign-in and registration', () => {
 });
 
 describe('sign-out and profile', () => {
-  it('logout clears the stores and publishes the empty session', async () => {
+  it('logout ends the session on the server, clears the stores and publishes the empty session', async () => {
     await TokenStore.save({ token: 't', role: 'admin', name: 'Root' });
     const container = await scope();
+    server.requests.length = 0;
+    server.handle(() => envelope(undefined));
     await container.notifier(authProvider).logout();
     expect(readyValue(container.read(authProvider))).toEqual({});
     expect(await TokenStore.load()).toBeUndefined();
     expect(localStorage.getItem('auth.name')).toBeNull();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.last().method).toBe('POST');
+    expect(server.last().url).toBe('/api/logout');
+    expect(server.last().headers.authorization).toBe('Bearer t');
+  });
+
+  it.each([
+    ['the server never answers', () => new Promise<never>(() => {})],
+    ['the server fails', () => ({ status: 500, body: 'down' })],
+  ])('logout signs out on the device at once when %s', async (_what, reply) => {
+    await TokenStore.save({ token: 't', role: 'customer', name: 'Sok' });
+    const container = await scope();
+    server.handle(reply as never);
+    await container.notifier(authProvider).logout();
+    expect(readyValue(container.read(authProvider))).toEqual({});
+    expect(await TokenStore.load()).toBeUndefined();
+  });
+
+  it('logout signs out on the device when the backend cannot be reached', async () => {
+    await TokenStore.save({ token: 't', role: 'customer', name: 'Sok' });
+    const container = await scope('http://127.0.0.1:9');
+    await container.notifier(authProvider).logout();
+    expect(readyValue(container.read(authProvider))).toEqual({});
+    expect(await TokenStore.load()).toBeUndefined();
   });
 
   it('shows a profile change at once and adopts the backend user', async () => {

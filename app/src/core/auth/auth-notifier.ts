@@ -63,7 +63,10 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
     return undefined;
   }
 
+  /** Signs out on the device whatever the server answers, so it works offline too. */
   async logout(): Promise<void> {
+    // Not awaited: the request leaves with the token now; its outcome changes nothing here.
+    void this.ref.read(authRepoProvider).logout();
     await TokenStore.clear();
     this.state = ready(emptyAuthState);
   }

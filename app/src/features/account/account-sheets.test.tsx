@@ -251,9 +251,11 @@ describe('account deletion', () => {
     server.handle(() => ({ json: { success: true } }));
     press('Delete my account');
     await waitFor(() => expect(session()).toEqual({}));
-    expect(server.last().method).toBe('DELETE');
-    expect(server.last().url).toBe('/api/users/me');
-    expect(jsonBody(server.last())).toEqual({ password: 'pw' });
+    const deletions = server.requests.filter((r) => r.method === 'DELETE');
+    expect(deletions.map((r) => [r.url, jsonBody(r)])).toEqual([
+      ['/api/users/me', { password: 'pw' }],
+      ['/api/users/me', { password: 'pw' }],
+    ]);
     expect((await screen.findByTestId('snack-bar')).textContent).toContain(
       'Your account has been deleted.',
     );

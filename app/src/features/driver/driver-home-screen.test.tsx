@@ -43,8 +43,10 @@ class StubDriverNotifier extends DriverNotifier {
   }
 }
 
+let summaryBuilds = 0;
 class StubSummary extends AsyncNotifier<DriverSummary> {
   buildAsync() {
+    summaryBuilds += 1;
     return DriverSummary.fromRides([]);
   }
 }
@@ -189,6 +191,15 @@ describe('driver home', () => {
     act(() => stub.set({ completedRideId: 5 }));
     await user.click(screen.getByRole('button', { name: 'Home' }));
     expect(router.state.location.pathname).toBe('/driver');
+  });
+
+  it("reloads today's figures when a ride leaves the home, not when a request is accepted", () => {
+    const { stub } = mountHome({ ...idle, request: rideOf(5, 'requested') });
+    const builds = summaryBuilds;
+    act(() => stub.set({ request: undefined, ride: rideOf(5, 'accepted') }));
+    expect(summaryBuilds).toBe(builds);
+    act(() => stub.set({ request: undefined, ride: undefined, completedRideId: undefined }));
+    expect(summaryBuilds).toBe(builds + 1);
   });
 
   it('shows the error banner and the ride controls wired to advance', async () => {

@@ -212,7 +212,8 @@ function VehicleCard({ driver }: { driver: Driver }) {
             px: 1.25,
             py: 0.25,
             borderRadius: 999,
-            typography: 'caption',
+            fontSize: 13,
+            lineHeight: 1.5,
             fontWeight: 600,
             bgcolor: driver.verified ? `${green}24` : '#F59E0B24',
             color: driver.verified ? green : '#B45309',
@@ -245,6 +246,7 @@ function Stat({ value, label, star = false }: { value: string; label: string; st
 }
 
 function RouteRow({ address, pickup }: { address: string; pickup: boolean }) {
+  const tokens = useMotoTokens();
   return (
     <Stack direction="row" alignItems="center" spacing={1} sx={{ minWidth: 0 }}>
       {pickup ? (
@@ -252,7 +254,7 @@ function RouteRow({ address, pickup }: { address: string; pickup: boolean }) {
       ) : (
         <LocationOnIcon sx={{ fontSize: 10, color: '#929292' }} />
       )}
-      <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
+      <Typography variant="body2" noWrap sx={{ minWidth: 0, color: tokens.ink }}>
         {address}
       </Typography>
     </Stack>
@@ -270,7 +272,8 @@ function ActivityRow({ ride }: { ride: Ride }) {
           sx={{
             px: 1,
             borderRadius: 999,
-            typography: 'caption',
+            fontSize: 13,
+            lineHeight: 1.5,
             fontWeight: 600,
             bgcolor: `${colour}24`,
             color: colour,
@@ -475,9 +478,15 @@ function DriverHomeBody() {
     const seed = latestValue(container.read(driverProvider));
     let lastCompleted = seed?.completedRideId;
     let lastRequest = seed?.request?.id;
+    let lastHeld = [seed?.request?.id, seed?.ride?.id];
     return container.listen(driverProvider, (_previous, next) => {
       const state = latestValue(next);
       if (!state) return;
+      // A ride that left the home (completed, declined, cancelled) changes today's figures.
+      const held = [state.request?.id, state.ride?.id];
+      if (lastHeld.some((id) => id !== undefined && !held.includes(id)))
+        container.invalidate(driverSummaryProvider);
+      lastHeld = held;
       const requestId = state.request?.id;
       if (requestId !== undefined && requestId !== lastRequest) {
         alert.current?.ring(l10nRef.current, state.request?.pickupAddress ?? '');

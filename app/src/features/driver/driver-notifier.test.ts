@@ -456,6 +456,19 @@ describe('online switch and heartbeat', () => {
     expect(scope.channel.fixes).toBe(3);
   });
 
+  it('coming back while the channel still reconnects keeps the driver online until the next tick', async () => {
+    const scope = await started();
+    await goOnline(scope);
+    await vi.advanceTimersByTimeAsync(3000);
+    scope.channel.connected = false;
+    scope.device.becomeVisible();
+    expect(scope.now().online).toBe(true);
+    scope.channel.connected = true;
+    await vi.advanceTimersByTimeAsync(heartbeatPeriodMs);
+    expect(scope.channel.fixes).toBe(1);
+    expect(scope.now().online).toBe(true);
+  });
+
   it('a refused switch ends offline with the message and no heartbeat', async () => {
     const scope = await started();
     scope.drivers.setOnline.next(failure('DRIVER_NOT_VERIFIED', 'Driver is not verified yet'));

@@ -368,10 +368,10 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
     this.heartbeat = setInterval(() => this.sendFix(), heartbeatPeriodMs);
     this.device?.holdWakeLock();
     // Hidden pages run timers late: on coming back, a fix at once and the rhythm anew.
+    // A channel still reconnecting after the pause is left to the next tick to judge.
     this.stopVisible = this.device?.onVisible(() => {
-      if (this.heartbeat === undefined) return;
-      this.sendFix();
-      if (this.heartbeat === undefined) return;
+      if (this.heartbeat === undefined || !this.alive) return;
+      if (this.channel.isConnected()) this.channel.sendLocationUpdate();
       clearInterval(this.heartbeat);
       this.heartbeat = setInterval(() => this.sendFix(), heartbeatPeriodMs);
     });

@@ -32,10 +32,11 @@ export function initialsOf(name: string): string {
 }
 
 function LegRow({ colour, address }: { colour: string; address: string }) {
+  const tokens = useMotoTokens();
   return (
     <Stack direction="row" alignItems="center" spacing={1.25} sx={{ minWidth: 0 }}>
       <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: colour, flex: 'none' }} />
-      <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
+      <Typography variant="body2" noWrap sx={{ minWidth: 0, color: tokens.ink }}>
         {address}
       </Typography>
     </Stack>

@@ -117,7 +117,8 @@ function RideCard({ ride, role }: { ride: Ride; role?: string }) {
             borderRadius: 999,
             bgcolor: `${colour}24`,
             color: colour,
-            typography: 'caption',
+            fontSize: 13,
+            lineHeight: 1.5,
             fontWeight: 600,
           }}
         >
@@ -131,13 +132,13 @@ function RideCard({ ride, role }: { ride: Ride; role?: string }) {
       </Stack>
       <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 1.25 }}>
         <RadioButtonCheckedIcon sx={{ fontSize: 10, color: '#10B981' }} />
-        <Typography variant="body2" fontWeight={600} noWrap>
+        <Typography variant="body2" fontWeight={600} noWrap sx={{ color: tokens.ink }}>
           {ride.pickupAddress}
         </Typography>
       </Stack>
       <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 0.5 }}>
         <LocationOnIcon sx={{ fontSize: 10, color: '#EF4444' }} />
-        <Typography variant="body2" fontWeight={600} noWrap>
+        <Typography variant="body2" fontWeight={600} noWrap sx={{ color: tokens.ink }}>
           {ride.dropoffAddress}
         </Typography>
       </Stack>

@@ -110,8 +110,10 @@ function usePin(
 ): Marker | undefined {
   const [marker, setMarker] = useState<Marker>();
   const present = point !== undefined;
+  // Where the marker starts: the first point since it (re)appeared; later moves go through it.
   const first = useRef(point);
-  first.current ??= point;
+  if (point === undefined) first.current = undefined;
+  else first.current ??= point;
   useEffect(() => {
     if (!handle || !present || !first.current) return;
     const start = first.current;
@@ -198,14 +200,19 @@ export function TrackingMap({ ride, driverPosition }: { ride: Ride; driverPositi
         borderBottomLeftRadius: 20,
         borderBottomRightRadius: 20,
         bgcolor: 'action.hover',
+        // The attribution sits on a light box in both themes, so its text stays dark.
+        '& .maplibregl-ctrl-attrib': { color: 'rgba(0, 0, 0, 0.75)' },
       }}
     >
-      <Box
-        ref={container}
-        role="region"
-        aria-label={tr(l10n, 'Map of your ride', 'ផែនទីដំណើររបស់អ្នក')}
-        sx={{ position: 'absolute', inset: 0 }}
-      />
+      {/* MapLibre makes its container position: relative, so the size comes from a wrapper. */}
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <Box
+          ref={container}
+          role="region"
+          aria-label={tr(l10n, 'Map of your ride', 'ផែនទីដំណើររបស់អ្នក')}
+          sx={{ width: '100%', height: '100%' }}
+        />
+      </Box>
       {status === 'failed' ? (
         <Box
           sx={{

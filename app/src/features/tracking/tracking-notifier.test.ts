@@ -203,6 +203,24 @@ describe('loading', () => {
   });
 });
 
+describe('mend: a change pushed while the first load is out', () => {
+  it.each<[string, string, string]>([
+    ['a later status than the answer wins', 'en_route', 'en_route'],
+    ['an earlier status than the answer is dropped', 'accepted', 'in_progress'],
+  ])('%s', async (_case, pushed, expected) => {
+    const answer = deferred<ReturnType<typeof ok>>();
+    const loadedStatus = expected === 'en_route' ? 'requested' : 'in_progress';
+    const t = setUp(new FakeRideRepo().answerGet(() => answer.promise));
+    t.channel.handleEvent('ride:updated', { rideId: 1, status: pushed });
+    // Another ride's change never counts.
+    t.channel.handleEvent('ride:updated', { rideId: 2, status: 'cancelled' });
+    expect(t.state.ride).toBeUndefined();
+    answer.resolve(ok(rideOf({ status: loadedStatus })));
+    await settle();
+    expect(t.state.ride!.status).toBe(expected);
+  });
+});
+
 describe('the driver’s room', () => {
   it('is joined when the channel comes up after the load, and again after a drop', async () => {
     const repo = new FakeRideRepo();
@@ -260,6 +278,25 @@ describe('mend: changes missed while the channel was down', () => {
     t.channel.handleEvent('ride:updated', { rideId: 1, status: 'en_route' });
     late.resolve(ok(rideOf({ status: 'accepted' })));
     await settle();
+    expect(t.state.ride!.status).toBe('en_route');
+  });
+
+  it('a reconnection while a fetch is out fetches once more after it', async () => {
+    const slow = deferred<ReturnType<typeof ok>>();
+    const repo = new FakeRideRepo().answerGet(
+      () => ok(rideOf({ status: 'requested' })),
+      () => slow.promise,
+      () => ok(rideOf({ status: 'en_route' })),
+    );
+    const t = setUp(repo);
+    await settle();
+    t.channel.up();
+    t.channel.down();
+    t.channel.up();
+    slow.resolve(ok(rideOf({ status: 'requested' })));
+    await settle();
+    await settle();
+    expect(repo.gets).toEqual([1, 1, 1]);
     expect(t.state.ride!.status).toBe('en_route');
   });
 

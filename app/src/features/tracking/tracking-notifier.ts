@@ -25,11 +25,16 @@ export function customerMayCancel(status: string): boolean {
   );
 }
 
-const followsDriver: readonly string[] = [
+const driverStatuses: readonly string[] = [
   RideStatus.accepted,
   RideStatus.enRoute,
   RideStatus.inProgress,
 ];
+
+/** The driver's position matters from the acceptance until the ride ends. */
+export function followsDriver(status: string): boolean {
+  return driverStatuses.includes(status);
+}
 
 /** How far along a ride is; every end counts as the last step. Unknown statuses have no place. */
 function progressOf(status: string): number | undefined {
@@ -118,6 +123,9 @@ export class TrackingNotifier extends Notifier<TrackingState> {
   /** The channel came up while the first load was out: its answer may predate a change. */
   private refreshAfterLoad = false;
   private refreshing = false;
+  private refreshAgain = false;
+  /** The latest status pushed for this ride while its first load was out. */
+  private earlyStatus: string | undefined;
 
   constructor(readonly rideId: number) {
     super();
@@ -184,7 +192,13 @@ export class TrackingNotifier extends Notifier<TrackingState> {
     }
     if (this.disposed) return;
     if (result.ok && result.data) {
-      this.state = new TrackingState({ ride: result.data, loading: false, canceling: false });
+      let ride = result.data;
+      // A change pushed while the answer was on its way is newer than the answer.
+      if (this.earlyStatus !== undefined && isLaterStatus(ride.status, this.earlyStatus)) {
+        ride = ride.withStatus(this.earlyStatus);
+      }
+      this.earlyStatus = undefined;
+      this.state = new TrackingState({ ride, loading: false, canceling: false });
       this.loaded = true;
       this._joinLocationRoom();
       if (this.refreshAfterLoad) void this._refresh();
@@ -200,7 +214,12 @@ export class TrackingNotifier extends Notifier<TrackingState> {
   /** Fetches the ride again after a (re)connection, for changes pushed while nobody listened. */
   private async _refresh(): Promise<void> {
     this.refreshAfterLoad = false;
-    if (this.refreshing || this.disposed) return;
+    if (this.disposed) return;
+    if (this.refreshing) {
+      // A reconnection while a fetch is out: its answer may predate this gap, so fetch once more.
+      this.refreshAgain = true;
+      return;
+    }
     this.refreshing = true;
     let result: ApiResult<Ride> | undefined;
     try {
@@ -210,11 +229,16 @@ export class TrackingNotifier extends Notifier<TrackingState> {
     } finally {
       this.refreshing = false;
     }
-    if (this.disposed || !result?.ok || !result.data) return;
+    if (this.disposed) return;
     const current = this.state.ride;
-    if (!current || !isLaterStatus(current.status, result.data.status)) return;
-    this.state = this.state.copyWith({ ride: result.data, clearError: true });
-    this._joinLocationRoom();
+    if (result?.ok && result.data && current && isLaterStatus(current.status, result.data.status)) {
+      this.state = this.state.copyWith({ ride: result.data, clearError: true });
+      this._joinLocationRoom();
+    }
+    if (this.refreshAgain) {
+      this.refreshAgain = false;
+      void this._refresh();
+    }
   }
 
   private _onConnection(state: SocketConnectionState): void {
@@ -231,7 +255,7 @@ export class TrackingNotifier extends Notifier<TrackingState> {
   private _joinLocationRoom(): void {
     const ride = this.state.ride;
     const client = this.client;
-    if (!ride || !client || !followsDriver.includes(ride.status)) return;
+    if (!ride || !client || !followsDriver(ride.status)) return;
     if (ride.driverId === this.joinedDriverId) return;
     // Not connected yet: the connection rule joins once the channel is up.
     if (!client.isConnected) return;
@@ -241,9 +265,18 @@ export class TrackingNotifier extends Notifier<TrackingState> {
 
   private _onRideEvent(event: RideEvent): void {
     if (this.disposed) return;
-    const ride = this.state.ride;
-    if (!ride || event.rideId !== ride.id) return;
     if (event.event === 'ride:requested' || event.status === undefined) return;
+    const ride = this.state.ride;
+    if (!ride) {
+      if (!this.loaded && event.rideId === this.rideId) {
+        const earlier = this.earlyStatus;
+        if (earlier === undefined || isLaterStatus(earlier, event.status)) {
+          this.earlyStatus = event.status;
+        }
+      }
+      return;
+    }
+    if (event.rideId !== ride.id) return;
     if (event.status === ride.status) return;
     this.state = this.state.copyWith({ ride: ride.withStatus(event.status), clearError: true });
     this._joinLocationRoom();

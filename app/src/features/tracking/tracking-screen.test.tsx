@@ -84,6 +84,9 @@ describe('TrackingScreen', () => {
   it('a completion hands over to rating once, in place of the tracking entry', async () => {
     const t = open(repoWith({ status: 'in_progress' }));
     await screen.findByTestId('tracking-stepper');
+    // On board, the ride can no longer be cancelled, so no cancel control is offered.
+    expect(screen.getByTestId('tracking-driver')).toBeTruthy();
+    expect(screen.queryByTestId('tracking-cancel')).toBeNull();
     act(() => t.channel.handleEvent('ride:updated', { rideId: 1, status: 'completed' }));
     await waitFor(() => expect(t.router.state.location.pathname).toBe('/rating/1'));
     expect(t.router.state.historyAction).toBe('REPLACE');

@@ -11,7 +11,12 @@ import { RideStatus, type Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import { TrackingMap } from './tracking-map';
-import { trackingProvider, type TrackingState } from './tracking-notifier';
+import {
+  customerMayCancel,
+  followsDriver,
+  trackingProvider,
+  type TrackingState,
+} from './tracking-notifier';
 import { etaMinutes, haversineKm } from './trip-figures';
 
 const green = '#10B981';
@@ -124,10 +129,13 @@ function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
     status === RideStatus.enRoute ||
     status === RideStatus.inProgress
   ) {
+    // Once on board the ride can no longer be cancelled: no control that would do nothing.
     tail = (
       <>
         <DriverCard ride={ride} />
-        <CancelButton canceling={state.canceling} onCancel={() => void holder.cancel()} />
+        {customerMayCancel(status) ? (
+          <CancelButton canceling={state.canceling} onCancel={() => void holder.cancel()} />
+        ) : null}
       </>
     );
   } else if (status === RideStatus.completed) {
@@ -148,7 +156,11 @@ function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
 
   return (
     <>
-      <TrackingMap ride={ride} driverPosition={state.driverPosition} />
+      {/* An ended ride no longer shows where its driver went next. */}
+      <TrackingMap
+        ride={ride}
+        driverPosition={followsDriver(status) ? state.driverPosition : undefined}
+      />
       <Box sx={{ px: '20px', pb: '20px', pt: 1.5, flexShrink: 0 }}>
         <Stack
           spacing={1.75}
@@ -231,16 +243,19 @@ function StatusStepper({ status }: { status: string }) {
               />
               <Typography
                 variant="caption"
-                noWrap
                 sx={{
                   mt: '4px',
                   maxWidth: '100%',
-                  fontSize: 11,
+                  fontSize: 10.5,
                   lineHeight: 1.2,
                   color: reached ? tokens.ink : tokens.inkSubtle,
                   textAlign: 'center',
+                  // Small columns: the title takes two short lines rather than losing its end.
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
                   overflow: 'hidden',
-                  textOverflow: 'ellipsis',
+                  overflowWrap: 'anywhere',
                 }}
               >
                 {titles[index]}

@@ -1,0 +1,130 @@
+import { Type, type Static, type TSchema } from 'typebox';
+import Format from 'typebox/format';
+import { rideStatuses } from '../db/ride-statuses';
+
+/**
+ * The request shapes of the REST interface, declared once: the HTTP layer
+ * validates every request against them before a handler runs, and the
+ * services take the resulting types as their input. A `hint` is the message
+ * shown when the value breaks the schema's pattern or format.
+ */
+
+// Characters that make a name lie about itself: control characters and the
+// bidirectional overrides, embeddings, isolates and marks.
+const deceptive = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+const visible = /[\p{L}\p{N}\p{P}\p{S}]/u;
+
+/** A name people read: no control or direction characters, and something visible. */
+export function isDisplayName(value: string): boolean {
+  return !deceptive.test(value) && visible.test(value);
+}
+Format.Set('display-name', isDisplayName);
+
+export const phonePattern = '^[0-9+][0-9\\s-]{4,19}$';
+export const emailPattern = '^[^\\s@]+@[^\\s@]+$';
+/** A path id: positive decimal integer, anything else cannot name a record. */
+const idPattern = '^[1-9][0-9]{0,15}$';
+
+const text = (min: number, max: number, extra: Record<string, unknown> = {}) =>
+  Type.String({ minLength: min, maxLength: max, ...extra });
+
+export const nameSchema = text(2, 80, {
+  format: 'display-name',
+  hint: 'must be a readable name (no control or text-direction characters)',
+});
+export const phoneSchema = text(5, 20, {
+  pattern: phonePattern,
+  hint: 'must be a phone number (digits, spaces, "-", "+")',
+});
+const emailSchema = text(3, 254, { pattern: emailPattern, hint: 'must be an e-mail address' });
+const newPassword = text(8, 1024);
+const givenPassword = text(1, 1024);
+
+export const maxPricePerKm = 1000;
+const price = Type.Number({ exclusiveMinimum: 0, maximum: maxPricePerKm });
+const latitude = Type.Number({ minimum: -90, maximum: 90 });
+const longitude = Type.Number({ minimum: -180, maximum: 180 });
+
+export const RegisterBody = Type.Object({
+  name: nameSchema,
+  phone: phoneSchema,
+  email: emailSchema,
+  password: newPassword,
+  role: Type.Enum(['customer', 'driver', 'admin'], { hint: 'must be "customer" or "driver"' }),
+});
+export type RegisterInput = Static<typeof RegisterBody>;
+
+export const LoginBody = Type.Object({ email: text(1, 254), password: givenPassword });
+export type LoginInput = Static<typeof LoginBody>;
+
+export const ProfileBody = Type.Object({
+  name: Type.Optional(nameSchema),
+  phone: Type.Optional(phoneSchema),
+});
+export type ProfileInput = Static<typeof ProfileBody>;
+
+export const PasswordBody = Type.Object({
+  current_password: givenPassword,
+  new_password: newPassword,
+});
+export type PasswordInput = Static<typeof PasswordBody>;
+
+const vehicleFields = {
+  car_model: text(1, 80),
+  plate: text(1, 40),
+  license_no: text(1, 60),
+  price_per_km: price,
+};
+export const VehicleBody = Type.Object(vehicleFields);
+export type VehicleInput = Static<typeof VehicleBody>;
+
+export const VehicleChangesBody = Type.Partial(Type.Object(vehicleFields));
+export type VehicleChanges = Static<typeof VehicleChangesBody>;
+
+export const AdminDriverBody = Type.Partial(
+  Type.Object({ name: nameSchema, phone: phoneSchema, ...vehicleFields }),
+);
+export type AdminDriverChanges = Static<typeof AdminDriverBody>;
+
+export const OnlineBody = Type.Object({
+  online: Type.Boolean(),
+  lat: Type.Optional(latitude),
+  lng: Type.Optional(longitude),
+});
+export type OnlineInput = Static<typeof OnlineBody>;
+
+export const PhotoIndexBody = Type.Object({ index: Type.Integer({ minimum: 0 }) });
+
+export const NearbyQuery = Type.Object({ lat: latitude, lng: longitude });
+export type NearbyInput = Static<typeof NearbyQuery>;
+
+const placeSchema = Type.Object({ lat: latitude, lng: longitude, address: text(1, 200) });
+export type PlaceInput = Static<typeof placeSchema>;
+
+export const RideBody = Type.Object({
+  driverId: Type.Integer({ minimum: 1 }),
+  pickup: placeSchema,
+  dropoff: placeSchema,
+});
+export type RideInput = Static<typeof RideBody>;
+
+export const RateBody = Type.Object({ stars: Type.Integer({ minimum: 1, maximum: 5 }) });
+
+export const AdminRidesQuery = Type.Object({
+  status: Type.Optional(
+    Type.Enum([...rideStatuses], { hint: `must be one of ${rideStatuses.join(', ')}` }),
+  ),
+});
+
+export const maxBotPairs = 10;
+export const BotsBody = Type.Object({ count: Type.Integer({ minimum: 1, maximum: maxBotPairs }) });
+
+/** Path parameters: anything that is not a record id answers NOT_FOUND with `notFound`. */
+export const idParams = (notFound: string) =>
+  Type.Object({ id: Type.String({ pattern: idPattern, notFound }) });
+export const RideActionParams = Type.Object({
+  id: Type.String({ pattern: idPattern, notFound: 'No such ride' }),
+  action: Type.String(),
+});
+
+export type { TSchema };

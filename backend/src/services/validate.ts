@@ -1,0 +1,6 @@
+/** A path id: positive decimal integer within the safe range, anything else cannot name a record. */
+export function pathId(raw: string): number | undefined {
+  if (!/^[1-9][0-9]{0,15}$/.test(raw)) return undefined;
+  const value = Number(raw);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
