@@ -117,3 +117,29 @@ describe('DELETE /api/users/me', () => {
     expect(again.user).toMatchObject({ email: driver.email, name: 'Dara Again' });
   });
 });
+
+describe('guessing the password of a deletion', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({
+      authRatePerEmail: 3,
+      authRatePerAddress: 50,
+      authRateWindowMs: 60_000,
+    });
+  });
+  afterAll(() => t.close());
+
+  it('counts as failed sign-ins: a stolen session cannot keep guessing', async () => {
+    const user = await register(t.api, 'customer');
+    const codes: string[] = [];
+    for (const password of ['guess-1', 'guess-2', 'guess-3', user.password]) {
+      const reply = await t.api.call('DELETE', '/api/users/me', {
+        token: user.token,
+        body: { password },
+      });
+      codes.push(reply.body.success ? 'ok' : reply.body.error.code);
+    }
+    expect(codes).toEqual(['UNAUTHORIZED', 'UNAUTHORIZED', 'UNAUTHORIZED', 'RATE_LIMITED']);
+    await t.api.ok('GET', '/api/users/me', { token: user.token });
+  });
+});
