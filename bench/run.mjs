@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench in turn and prints its figures.
 //
-//   npm run bench                    client report, then the channel bench
-//   npm run bench -- --only client   one of them (client | channel | flood)
+//   npm run bench                    client report, channel, flood, live path, driver path
+//   npm run bench -- --only client   one of them (client | channel | flood | live | driver)
 //
 // Exits non-zero only when a bench itself crashes; figures are never judged.
 import { spawn } from 'node:child_process';
@@ -41,6 +41,13 @@ const benches = [
     command: 'npx',
     args: ['tsx', join('bench', 'live-bench.ts')],
     present: () => existsSync(join(root, 'bench', 'live-bench.ts')),
+  },
+  {
+    name: 'driver',
+    title: "Driver path: booking to the driver's request card",
+    command: process.execPath,
+    args: [join('bench', 'driver-path.mjs')],
+    present: () => existsSync(join(root, 'bench', 'driver-path.mjs')),
   },
 ];
 

@@ -1,11 +1,17 @@
+import { lazy } from 'react';
 import { Outlet, type RouteObject } from 'react-router';
+import { Lazy } from '../core/router/app-router';
 import { adminRoutes } from '../features/admin/routes';
 import { authRoutes } from '../features/auth/routes';
 import { ridesRoutes } from '../features/rides/routes';
-import { pendingRoute } from '../features/shared/routes';
 import { DialogHost } from '../features/shared/dialog-host';
 import { SheetHost } from '../features/shared/sheet-host';
 import { trackingRoutes } from '../features/tracking/routes';
+import { customerRoute } from './customer-route';
+
+const DriverArea = lazy(() =>
+  import('./driver-area').then((module) => ({ default: module.DriverArea })),
+);
 
 /** What every page shares inside the router: the sheets and dialogs opened over it. */
 function PageChrome() {
@@ -24,11 +30,17 @@ export const routeTable: RouteObject[] = [
     element: <PageChrome />,
     children: [
       ...authRoutes,
-      pendingRoute('customer', 'customer'),
+      customerRoute,
       ...trackingRoutes,
       ...ridesRoutes,
-      pendingRoute('driver', 'driver'),
-      pendingRoute('history', 'history'),
+      {
+        path: 'driver',
+        element: (
+          <Lazy>
+            <DriverArea />
+          </Lazy>
+        ),
+      },
       ...adminRoutes,
     ],
   },

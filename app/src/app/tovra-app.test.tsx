@@ -32,7 +32,7 @@ describe('TovraApp', () => {
   it('keeps a deep link through the first restore, then sends later session changes home', async () => {
     await TokenStore.save({ token: 't', role: 'driver', name: 'Dara' });
     const container = start('/history');
-    await screen.findByText('Ride history');
+    await screen.findByText('Your rides');
     expect(path()).toBe('/history');
 
     await act(() => container.notifier(authProvider).logout());

@@ -9,6 +9,10 @@ const RatingScreen = lazy(() =>
   import('./rating-screen').then((module) => ({ default: module.RatingScreen })),
 );
 
+const HistoryScreen = lazy(() =>
+  import('./history-screen').then((module) => ({ default: module.HistoryScreen })),
+);
+
 function RatingRoute() {
   const rideId = parseRideId(useParams().rideId);
   const role = readyValue(useWatch(authProvider))?.role;
@@ -19,4 +23,15 @@ function RatingRoute() {
   );
 }
 
-export const ridesRoutes: RouteObject[] = [{ path: 'rating/:rideId?', element: <RatingRoute /> }];
+export const ridesRoutes: RouteObject[] = [
+  { path: 'rating/:rideId?', element: <RatingRoute /> },
+  // The signed-in user's rides as a page of its own, open to every role.
+  {
+    path: 'history',
+    element: (
+      <Lazy>
+        <HistoryScreen />
+      </Lazy>
+    ),
+  },
+];

@@ -51,6 +51,9 @@ export function DragHandle() {
 
 export type FieldDecoration = Pick<TextFieldProps, 'label' | 'slotProps' | 'variant'>;
 
+// Fields are white in both themes, so their icon keeps one dark grey.
+const fieldIconInk = '#6A6A6A';
+
 /** The decoration of every sheet field: outlined, floating label, an 18-unit icon in front. */
 export function fieldDecoration(label: string, icon: ReactElement<{ sx?: unknown }>) {
   return {
@@ -60,7 +63,7 @@ export function fieldDecoration(label: string, icon: ReactElement<{ sx?: unknown
       input: {
         startAdornment: (
           <InputAdornment position="start">
-            {cloneElement(icon, { sx: { fontSize: 18 } })}
+            {cloneElement(icon, { sx: { fontSize: 18, color: fieldIconInk } })}
           </InputAdornment>
         ),
       },
@@ -118,12 +121,18 @@ export function SheetField({
   autoComplete = 'off',
   testId,
 }: SheetFieldProps) {
+  const tokens = useMotoTokens();
   const decoration = fieldDecoration(label, icon);
   const keyboard = keyboardAttributes[keyboardType];
   return (
     <TextField
       {...decoration}
       fullWidth
+      sx={{
+        // The floating label sits on the sheet, not on the white field.
+        '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: tokens.inkMuted },
+        '& .MuiInputLabel-root.Mui-error': { color: brandColors.error },
+      }}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       error={error !== undefined}
