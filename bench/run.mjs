@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench in turn and prints its figures.
 //
-//   npm run bench                    client report, channel, flood, live path, driver path
-//   npm run bench -- --only client   one of them (client | channel | flood | live | driver)
+//   npm run bench                    client report, deck, channel, flood, live path, driver path
+//   npm run bench -- --only client   one of them (client | deck | channel | flood | live | driver)
 //
 // Exits non-zero only when a bench itself crashes; figures are never judged.
 import { spawn } from 'node:child_process';
@@ -20,6 +20,13 @@ const benches = [
     command: process.execPath,
     args: [join('bench', 'client-report.mjs')],
     present: () => true,
+  },
+  {
+    name: 'deck',
+    title: 'Deck bench: frames and commits of the swipe deck, load of "/customer"',
+    command: 'npx',
+    args: ['tsx', join('bench', 'deck-bench.ts')],
+    present: () => existsSync(join(root, 'bench', 'deck-bench.ts')),
   },
   {
     name: 'channel',

@@ -1,10 +1,10 @@
-import { Stack, Typography } from '@mui/material';
-import { useEffect } from 'react';
-import { tr, useL10n } from '../core/l10n/l10n';
+import { lazy, useEffect } from 'react';
+import { Lazy } from '../core/router/app-router';
 import type { Driver } from '../core/models/driver';
-import { useMotoTokens } from '../core/theme/app-theme';
+import { useWatch } from '../core/state';
 import { AccountTab } from '../features/account/routes';
 import { CustomerHomeScreen } from '../features/customer/customer-home-screen';
+import { deckProvider } from '../features/deck/deck-notifier';
 import { SwipeDeck } from '../features/deck/swipe-deck';
 import { prefetchMapLibre } from '../features/shared/map/map-loader';
 
@@ -17,29 +17,24 @@ export function openBooking(_driver: Driver): void {
 }
 
 function DeckPage() {
-  // While the deck is idle the map library downloads, so the booking map opens without a wait.
-  useEffect(() => prefetchMapLibre(), []);
+  // Once the deck has its cards and the browser is idle, the map library downloads, so the
+  // booking map opens without a wait and never competes with the first cards' photos.
+  const loaded = useWatch(deckProvider).hasValue;
+  useEffect(() => (loaded ? prefetchMapLibre() : undefined), [loaded]);
   return <SwipeDeck onSwipeRight={openBooking} />;
 }
 
-function StandInPage({ title }: { title: string }) {
-  const l10n = useL10n();
-  const tokens = useMotoTokens();
-  return (
-    <Stack spacing={2} sx={{ p: 3, pt: 'calc(24px + env(safe-area-inset-top, 0px))' }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
-      <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
-        {tr(l10n, 'This page is coming soon.', 'ទំព័រនេះនឹងមកដល់ឆាប់ៗ។')}
-      </Typography>
-    </Stack>
-  );
-}
+// The history tab downloads when first opened, not with the deck.
+const HistoryScreen = lazy(() =>
+  import('../features/rides/history-screen').then((module) => ({ default: module.HistoryScreen })),
+);
 
 function HistoryPage() {
-  const l10n = useL10n();
-  return <StandInPage title={tr(l10n, 'Ride history', 'ប្រវត្តិដំណើរ')} />;
+  return (
+    <Lazy>
+      <HistoryScreen embedded />
+    </Lazy>
+  );
 }
 
 /** The customer's home with the other areas' pages put in. */

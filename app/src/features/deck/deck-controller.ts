@@ -86,11 +86,14 @@ export class DeckController {
   // ------------------------------------------------------------ gestures
 
   pointerDown(pointerId: number, clientX: number, clientY: number): void {
-    if (this.press) {
+    if (this.press && this.press.pointerId !== pointerId) {
       // A second finger: the gesture is over, as if released at rest.
       this.cancel(this.press.pointerId);
       return;
     }
+    // The same pointer pressing again means its release never reached us: start afresh.
+    if (this.press?.dragging) this.release(0);
+    this.press = undefined;
     this.swallowClick = this.busy;
     if (this.busy) return;
     this.press = {

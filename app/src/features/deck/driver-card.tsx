@@ -207,7 +207,8 @@ export const DriverCard = memo(function DriverCard({
       </svg>
       <Box
         data-testid="driver-card-photo"
-        role={url ? 'button' : 'img'}
+        // Pointer taps page and enlarge; keyboard users move through the deck with the arrows.
+        role="img"
         aria-label={
           url
             ? tr(

@@ -299,6 +299,19 @@ describe('SwipeDeck gestures', () => {
     expect(FakeDeck.log).toEqual(['left:1']);
   });
 
+  it('a press whose release was lost springs back on the next press, which then drags', async () => {
+    await mount(() => deckOf(1, 2));
+    press();
+    moveTo(150);
+    await frames(16);
+    press();
+    await frames(400);
+    expect(offsetOf(top())).toEqual([0, 0]);
+    await slowDrag(-150);
+    await frames(500);
+    expect(FakeDeck.log).toEqual(['left:1']);
+  });
+
   it('the arrow keys throw the focused card', async () => {
     await mount(() => deckOf(1, 2));
     fireEvent.keyDown(top(), { key: 'ArrowRight' });

@@ -274,7 +274,7 @@ export function SwipeDeck({ onSwipeRight }: { onSwipeRight: (driver: Driver) => 
         {peeks
           .map((driver, i) => (
             <Box
-              key={`peek:${driver.id}:${i}`}
+              key={`peek:${driver.id}`}
               ref={i === 0 ? attachPeek1 : attachPeek2}
               data-testid={`deck-peek-${i + 1}`}
               aria-hidden="true"

@@ -146,6 +146,14 @@ describe('showPhotoViewer', () => {
     expect(screen.queryByRole('dialog')).not.toBeNull();
   });
 
+  it('keeps focus inside while open', () => {
+    const outside = document.createElement('button');
+    document.body.prepend(outside);
+    fireEvent.keyDown(document, { key: 'Tab' });
+    expect(document.activeElement).toBe(screen.getByTestId('photo-viewer-close'));
+    outside.remove();
+  });
+
   it('Escape closes it and takes its history entry away', async () => {
     const back = vi.spyOn(window.history, 'back');
     await act(async () => {

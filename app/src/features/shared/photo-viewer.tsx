@@ -250,7 +250,7 @@ export function PhotoViewer({
               alt=""
               draggable={false}
               onError={() => setFailed(true)}
-              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+              style={{ width: '100%', height: '100%', objectFit: 'contain' }}
             />
           )}
         </div>
@@ -332,6 +332,12 @@ export function showPhotoViewer(l10n: AppLocalizations | null, url: string): Pro
       if (markerOf(window.history.state) !== id) close(true);
     };
     const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') {
+        // The close button is the viewer's only control; focus stays inside the viewer.
+        event.preventDefault();
+        host.querySelector<HTMLElement>('[data-testid="photo-viewer-close"]')?.focus();
+        return;
+      }
       if (event.key !== 'Escape') return;
       event.stopPropagation();
       close(false);
