@@ -2,7 +2,7 @@
  * Deck bench: the customer's swipe deck on the production build in Chromium with 4x CPU
  * throttling (a cheap Android phone), against the real backend on loopback.
  *
- *   npx tsx bench/deck-bench.ts [--cards 10] [--throttle 4]
+ *   npx tsx bench/deck-bench.ts [--cards 10] [--throttle 4] [--swipes 5]
  *
  * Printed:
  *   1. What "/customer" loads before it is interactive (the top card on screen): every JS and
@@ -11,7 +11,8 @@
  *   2. A scripted drag and throw of N cards: frame intervals over the whole run (p50, p95,
  *      frames over 16.7 ms) and React commits while a finger is down (the aim is none; each
  *      throw's end commits once, when the holder drops the card).
- *   3. Right swipe to booking sheet, and to the map's first tiles: needs the booking sheet.
+ *   3. Right swipes (N): from the release to the booking sheet being interactive and to the
+ *      map's first complete picture with the fixture tiles (median and spread).
  *
  * Nothing is asserted. Uses app/dist (built when missing, with the tile server pointed at a
  * fixture origin that the browser answers locally).
@@ -24,7 +25,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/browser';
 import { repoRoot, startBackend } from '../e2e/support/backend';
 import { makeOnlineDriver, registerAccount } from '../e2e/support/drivers';
-import { fixtureTileOrigin } from '../e2e/support/tiles';
+import { fixtureTileOrigin, serveFixtureTiles } from '../e2e/support/tiles';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -35,6 +36,7 @@ const option = (name: string, fallback: number) => {
 };
 const cards = option('cards', 10);
 const throttle = option('throttle', 4);
+const bookingSwipes = option('swipes', 5);
 const dist = join(repoRoot, 'app', 'dist');
 const frameBudgetMs = 16.7;
 
@@ -86,6 +88,27 @@ const frameRecorder = `
   })();
 `;
 
+// From the release of the pointer: the first frame with the sheet's enabled confirm button,
+// and the first frame after the sheet's map has drawn its tiles.
+const swipeTimer = `
+  new Promise(function (done) {
+    var released, interactive;
+    window.addEventListener('pointerup', function (event) { released = event.timeStamp; },
+      { capture: true, once: true });
+    (function poll() {
+      var now = performance.now();
+      var dialog = document.querySelector('[role="dialog"]');
+      var confirm = dialog && dialog.querySelector('button[type="submit"]:not([disabled])');
+      if (released !== undefined && interactive === undefined && confirm) interactive = now;
+      if (interactive !== undefined && dialog.querySelector('[data-map-drawn="true"]')) {
+        done({ interactive: interactive - released, drawn: now - released });
+        return;
+      }
+      requestAnimationFrame(poll);
+    })();
+  })
+`;
+
 async function commits(page: Page): Promise<number> {
   return (await page.evaluate('window.__deckCommits')) as number;
 }
@@ -127,9 +150,8 @@ async function main() {
       // The bench's own page scripts are strings; the app's policy rightly forbids evaluating them.
       bypassCSP: true,
     });
-    await context.route(`${fixtureTileOrigin}/**`, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.alloc(0) }),
-    );
+    // A real picture, so the booking map's first tiles are drawn and can be timed.
+    await serveFixtureTiles(context);
     await context.addInitScript(commitCounter);
     const page = await context.newPage();
 
@@ -258,9 +280,43 @@ async function main() {
     );
 
     // ------------------------------------------------------------ 3. booking sheet timings
+    // The library is in memory by now, as it is for a customer who looked at the deck a moment.
+    const interactive: number[] = [];
+    const drawn: number[] = [];
+    for (let i = 0; i < bookingSwipes; i++) {
+      if (await page.getByTestId('deck-empty').isVisible()) {
+        await page.getByRole('button', { name: 'Refresh' }).click();
+      }
+      const card = page.getByTestId('deck-top-card');
+      await card.waitFor();
+      const box = await card.boundingBox();
+      if (!box) throw new Error('No card on top');
+      const timing = page.evaluate(swipeTimer) as Promise<{ interactive: number; drawn: number }>;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + 220, y + 10, { steps: 20 });
+      await page.mouse.up();
+      const result = await timing;
+      interactive.push(result.interactive);
+      drawn.push(result.drawn);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    const median = (values: number[]) =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        50,
+      );
+    const spread = (values: number[]) =>
+      `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
     console.log('');
-    console.log('Right swipe to booking sheet interactive / to first map tiles drawn:');
-    console.log('  (not measured: the booking sheet is not in this build yet)');
+    console.log(
+      `Right swipe to booking sheet, from the release (the 450 ms throw included), ${bookingSwipes} swipes:`,
+    );
+    console.log(`  sheet interactive (enabled confirm button): ${spread(interactive)}`);
+    console.log(`  map's first complete picture (fixture tiles): ${spread(drawn)}`);
     await context.close();
   } finally {
     await browser.close();

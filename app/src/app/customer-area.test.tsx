@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthNotifier, authProvider } from '../core/auth/auth-notifier';
 import type { AuthState } from '../core/auth/auth-state';
@@ -40,9 +41,12 @@ describe('CustomerArea', () => {
         deckProvider.overrideWith(() => new Deck()),
       ],
     });
+    // Inside a router, as in the app: a right swipe's booking navigates on success.
     render(
       <ProviderScope container={container}>
-        <CustomerArea />
+        <MemoryRouter initialEntries={['/customer']}>
+          <CustomerArea />
+        </MemoryRouter>
       </ProviderScope>,
     );
     await act(async () => undefined);

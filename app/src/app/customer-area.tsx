@@ -1,26 +1,19 @@
 import { lazy, useEffect } from 'react';
 import { Lazy } from '../core/router/app-router';
-import type { Driver } from '../core/models/driver';
 import { useWatch } from '../core/state';
 import { AccountTab } from '../features/account/routes';
+import { useOpenBookingSheet } from '../features/booking/open-booking-sheet';
 import { CustomerHomeScreen } from '../features/customer/customer-home-screen';
 import { deckProvider } from '../features/deck/deck-notifier';
 import { SwipeDeck } from '../features/deck/swipe-deck';
 import { prefetchMapLibre } from '../features/shared/map/map-loader';
-
-/**
- * Where a right swipe leads: the booking sheet for the chosen driver. The deck has already
- * removed the driver when this runs.
- */
-export function openBooking(_driver: Driver): void {
-  // The booking sheet plugs in here: showBookingSheet(driver).
-}
 
 function DeckPage() {
   // Once the deck has its cards and the browser is idle, the map library downloads, so the
   // booking map opens without a wait and never competes with the first cards' photos.
   const loaded = useWatch(deckProvider).hasValue;
   useEffect(() => (loaded ? prefetchMapLibre() : undefined), [loaded]);
+  const openBooking = useOpenBookingSheet();
   return <SwipeDeck onSwipeRight={openBooking} />;
 }
 
