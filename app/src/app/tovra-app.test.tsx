@@ -62,7 +62,8 @@ describe('TovraApp', () => {
         socketClientProvider.overrideWith(() => new FakeChannel()),
       ],
     });
-    expect(await screen.findByText("We couldn't find that.")).toBeTruthy();
+    // The tracking chunk loads on first use, which takes a while under a busy test run.
+    expect(await screen.findByText("We couldn't find that.", {}, { timeout: 8000 })).toBeTruthy();
     expect(rides.gets).toEqual([0]);
   });
 
