@@ -65,7 +65,8 @@ describe('TovraApp', () => {
     // The tracking chunk loads on first use, which takes a while under a busy test run.
     expect(await screen.findByText("We couldn't find that.", {}, { timeout: 8000 })).toBeTruthy();
     expect(rides.gets).toEqual([0]);
-  });
+    // The test's own limit must outlast the wait above.
+  }, 15_000);
 
   it('shows Khmer and sets the page language from the stored choice', async () => {
     localStorage.setItem('prefs.locale', 'km');
