@@ -68,6 +68,7 @@ describe('TovraApp', () => {
     // Each load asks for ride 0 (a slow first render may let the holder be built twice).
     expect(rides.gets.length).toBeGreaterThan(0);
     expect(rides.gets.filter((id) => id !== 0)).toEqual([]);
+    // The test's own limit must outlast the wait above.
   }, 15_000);
 
   it('shows Khmer and sets the page language from the stored choice', async () => {
