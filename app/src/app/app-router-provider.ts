@@ -1,10 +1,17 @@
-import { authProvider } from '../core/auth/auth-notifier';
+import { authProvider, sessionKeyProvider } from '../core/auth/auth-notifier';
 import { createAppRouter } from '../core/router/app-router';
 import { provider } from '../core/state';
 import { routeTable } from './route-table';
 
-/** A new router for each session value; the view mounts a fresh browser history for it. */
+/**
+ * A new router for each signed-in identity (token and role); the view mounts a fresh browser
+ * history for it. A profile or avatar change keeps the router, so an open sheet and the page
+ * survive it.
+ */
 export const appRouterProvider = provider(
-  (ref) => createAppRouter(ref.watch(authProvider), ref.container, routeTable),
+  (ref) => {
+    ref.watch(sessionKeyProvider);
+    return createAppRouter(ref.read(authProvider), ref.container, routeTable);
+  },
   { name: 'appRouterProvider' },
 );

@@ -16,6 +16,7 @@ import {
   supportedLanguageCodes,
 } from '../l10n/generated/app-localizations';
 import { preferencesProvider } from '../core/preferences/preferences-provider';
+import { SnackBarHost } from '../features/shared/snack-bar';
 import { appRouterProvider } from './app-router-provider';
 
 export const appTitle = 'Tovra';
@@ -78,6 +79,8 @@ export function TovraApp() {
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         <AppRouterView router={router} />
+        {/* Above the router, so a message outlives a change of session (and of router). */}
+        <SnackBarHost />
       </ThemeProvider>
     </LocalizationsContext.Provider>
   );

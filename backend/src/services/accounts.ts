@@ -201,6 +201,16 @@ export class Accounts {
     this.ctx.bus.emit('sessionsEnded', user.id);
   }
 
+  /** Confirms a sensitive request with the password; a wrong one counts as a failed sign-in. */
+  async confirmPassword(user: UserRow, password: string, address: string): Promise<void> {
+    const fresh = this.userById(user.id)!;
+    this.guard(address, fresh.email);
+    if (!(await verifyPassword(password, fresh.password_hash))) {
+      this.failed(address, fresh.email);
+      throw unauthorized('Password is incorrect');
+    }
+  }
+
   setAvatar(user: UserRow, path: string) {
     const old = this.userById(user.id)!.photo;
     prepared(this.ctx.db, 'UPDATE users SET photo = ?, updated_at = ? WHERE id = ?').run(

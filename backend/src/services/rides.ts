@@ -311,6 +311,16 @@ export class Rides {
     return ride ? this.move(ride, openRideStatuses, 'cancelled', 'updated') : undefined;
   }
 
+  /** An administrator ends a stuck open ride: it becomes cancelled, with the usual events to both sides. */
+  adminCancel(id: number) {
+    const moved = this.cancelOpenRide(this.view(id).id);
+    if (!moved) {
+      const now = this.view(id).status;
+      throw new ApiError('RIDE_INVALID_TRANSITION', `Cannot cancel a ride that is ${now}`);
+    }
+    return ridePayload(moved);
+  }
+
   openRideIdsOfDrivers(driverIds: number[]): number[] {
     if (driverIds.length === 0) return [];
     return (

@@ -3,8 +3,6 @@ import { provider } from '../state';
 import type { ApiClient, ApiResult } from './api-client';
 import { apiClientProvider } from './api-client-provider';
 
-const ignore = (): undefined => undefined;
-
 /** "image/jpeg" stays as it is; the type is what precedes the first "/", the subtype what follows the last. */
 function contentTypeOf(mimeType: string): string {
   const parts = mimeType.split('/');
@@ -18,11 +16,17 @@ export class UserRepo {
     return this.client.patch('/api/users/me', { name, phone }, User.fromJson);
   }
 
+  /** Done only on the backend's success envelope: the app signs out after it. */
   changePassword(current: string, next: string): Promise<ApiResult<undefined>> {
-    return this.client.post('/api/users/me/password', ignore, {
+    return this.client.confirmed('POST', '/api/users/me/password', {
       current_password: current,
       new_password: next,
     });
+  }
+
+  /** Deletes the signed-in account; the password confirms it is the owner asking. */
+  deleteMe(password: string): Promise<ApiResult<undefined>> {
+    return this.client.confirmed('DELETE', '/api/users/me', { password });
   }
 
   uploadAvatar(

@@ -609,3 +609,24 @@ describe('reads during a build', () => {
     expect(container.read(mirror)).toBe(10);
   });
 });
+
+describe('unobserved entries', () => {
+  it('keep their value when a change further up leaves their own dependency equal', () => {
+    const counter = notifierProvider(() => new Counter());
+    const small = provider((ref) => ref.watch(counter) < 2);
+    const builds = vi.fn();
+    // Read once, watched by nobody: rebuilt only once its own dependency really changes.
+    const label = provider((ref) => {
+      builds();
+      return { small: ref.watch(small) };
+    });
+    const container = new Container();
+    const first = container.read(label);
+    container.notifier(counter).increment();
+    expect(container.read(label)).toBe(first);
+    expect(builds).toHaveBeenCalledTimes(1);
+    container.notifier(counter).increment();
+    expect(container.read(label)).toEqual({ small: false });
+    expect(builds).toHaveBeenCalledTimes(2);
+  });
+});

@@ -371,7 +371,7 @@ export class Element<T> {
     this.container.flush();
   }
 
-  /** Marked and nobody is looking: drop it (auto-disposed) or rebuild it on its next read. */
+  /** A dependency changed and nobody is looking: drop it (auto-disposed) or rebuild on next read. */
   dropUnobserved(): void {
     if (this.autoDispose) {
       this.container.disposeElement(this);
@@ -568,7 +568,8 @@ export class Container {
         if (element) {
           if (element.disposed || element.mark === clean) continue;
           if (element.observed) element.ensureBuilt();
-          else element.dropUnobserved();
+          else if (element.mark === dirty) element.dropUnobserved();
+          // Unobserved and only possibly stale: its next read checks its dependencies.
           continue;
         }
         const notify = this.notifications.shift();
