@@ -1,5 +1,9 @@
-import { Snackbar } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+
+// MUI's snack bar and its transition load with the first message, not with the sign-in page.
+const SnackBarView = lazy(() =>
+  import('./snack-bar-view').then((module) => ({ default: module.SnackBarView })),
+);
 
 interface SnackEntry {
   readonly id: number;
@@ -21,7 +25,6 @@ function subscribe(listener: () => void) {
 }
 
 const snapshot = () => queue;
-const showMs = 4000;
 
 /**
  * Shows a short message at the bottom of the screen. The caller passes the text already in the
@@ -39,23 +42,16 @@ export function SnackBarHost() {
   useEffect(() => setOpen(true), [current?.id]);
   // Drop what is queued when the host goes, so a remount does not replay old news.
   useEffect(() => () => publish([]), []);
+  if (!current) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined && open}
-      message={current?.text}
-      autoHideDuration={showMs}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setOpen(false);
-      }}
-      slotProps={{
-        transition: {
-          onExited: () => publish(queue.filter((entry) => entry.id !== current?.id)),
-        },
-        content: { role: 'status', 'data-testid': 'snack-bar' } as object,
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom, 0px))' } }}
-    />
+    <Suspense fallback={null}>
+      <SnackBarView
+        key={current.id}
+        text={current.text}
+        open={open}
+        onClose={() => setOpen(false)}
+        onExited={() => publish(queue.filter((entry) => entry.id !== current.id))}
+      />
+    </Suspense>
   );
 }
