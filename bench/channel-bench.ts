@@ -174,7 +174,10 @@ async function seed(
 ): Promise<{ drivers: Peer[]; customers: Peer[] }> {
   const { openDatabase } = await import('../backend/src/db/database');
   const { tokenDigest } = await import('../backend/src/util/passwords');
-  const db = openDatabase(dataDir);
+  const { default: Database } = await import('better-sqlite3');
+  // Opened once through the backend for its schema, then written directly: seeding is not measured.
+  await (await openDatabase({ dataDir })).close();
+  const db = new Database(join(dataDir, 'tovra.db'));
   const now = new Date().toISOString();
   const expires = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
   const unusable = 'scrypt$16384$8$1$AAAA$AAAA';

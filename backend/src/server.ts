@@ -56,7 +56,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
           },
   });
 
-  const services = createServices(config);
+  const services = await createServices(config);
   const { ctx, accounts, drivers, rides } = services;
   const bots = new BotFleet(
     {
@@ -74,9 +74,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   try {
     installPlumbing(app);
     await registerSecurityHeaders(app, { tileOrigin: config.tileOrigin });
-    app.addHook('onRequest', (req, _reply, done) => {
-      if (req.url.startsWith('/api/')) drivers.flushPositions();
-      done();
+    app.addHook('onRequest', async (req) => {
+      if (req.url.startsWith('/api/')) await drivers.flushPositions();
     });
     await app.register(multipart, {
       limits: {
@@ -96,7 +95,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await registerStaticSite(app, { uploadsDir: ctx.uploads.dir, staticDir: config.staticDir });
 
     const generatedAdminPassword = await accounts.ensureAdmin();
-    drivers.trackOnlineAtBoot();
+    await drivers.trackOnlineAtBoot();
     const io = attachChannel(app.server, services);
 
     // Time-driven rules: unanswered requests, drivers whose channel is gone, expired sessions.
@@ -105,19 +104,23 @@ export async function startServer(config: Config): Promise<RunningServer> {
       Math.min(1000, Math.floor(Math.min(config.requestTimeoutMs, config.presenceTimeoutMs) / 4)),
     );
     let sweeps = 0;
+    let sweeping = false;
     const sweeper = setInterval(() => {
-      try {
-        rides.expireRequests();
-        drivers.sweepAbsent();
-        if (++sweeps % 3600 === 0) accounts.purgeExpiredSessions();
-      } catch (err) {
-        app.log.error({ err }, 'sweep failed');
-      }
+      // A slow database must not pile sweeps up: one runs at a time.
+      if (sweeping) return;
+      sweeping = true;
+      (async () => {
+        await rides.expireRequests();
+        await drivers.sweepAbsent();
+        if (++sweeps % 3600 === 0) await accounts.purgeExpiredSessions();
+      })()
+        .catch((err: unknown) => app.log.error({ err }, 'sweep failed'))
+        .finally(() => (sweeping = false));
     }, sweepMs);
 
     await app.listen({ port: config.port, host: config.host });
     if (config.bots > 0) await bots.startCount(config.bots);
-    else bots.cleanupIdleBots();
+    else await bots.cleanupIdleBots();
 
     const port = (app.server.address() as AddressInfo).port;
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
@@ -135,14 +138,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
           io.disconnectSockets(true);
           await app.close();
           await new Promise<void>((resolve) => io.close(() => resolve()));
-          drivers.flushPositions(true);
-          ctx.db.close();
+          await drivers.flushPositions(true).catch(() => {});
+          await ctx.store.close();
         })()),
     };
   } catch (err) {
     bots.close();
     await app.close().catch(() => {});
-    ctx.db.close();
+    await ctx.store.close();
     throw err;
   }
 }

@@ -3,12 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/database';
+import { migrateSqlite as migrate } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import { maxRideKm } from '../src/services/rides';
 import {
   adminToken,
   book,
+  engine,
   onlineDriver,
   place,
   register,
@@ -97,7 +98,7 @@ describe('fares and booking limits', () => {
   });
 });
 
-describe('the booked-price migration', () => {
+describe.skipIf(engine !== 'sqlite')('the booked-price migration', () => {
   it("fills rides booked before it with their driver's current price", () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-migrate-'));
     const db = new Database(join(dir, 'old.db'));

@@ -129,7 +129,9 @@ class BotPair {
         };
       }
     }
-    this.s.drivers.reportLocation(this.driverUser.id, this.position.lat, this.position.lng);
+    this.s.drivers
+      .reportLocation(this.driverUser.id, this.position.lat, this.position.lng)
+      .catch((err: unknown) => this.fleet.report(err));
   }
 
   private travel(to: Point): Promise<void> {
@@ -177,36 +179,36 @@ class BotPair {
     const stars = () => (Math.random() < 0.7 ? 5 : 4);
     for (;;) {
       if (this.stopped) throw new Stopped();
-      const ride = rides.find(rideId);
+      const ride = await rides.find(rideId);
       if (!ride) return;
       const pickup = { lat: ride.pickup_lat, lng: ride.pickup_lng };
       const dropoff = { lat: ride.dropoff_lat, lng: ride.dropoff_lng };
       switch (ride.status) {
         case 'requested':
           await this.pause();
-          rides.act(this.driverUser, rideId, 'accept');
+          await rides.act(this.driverUser, rideId, 'accept');
           break;
         case 'accepted':
           await this.pause();
-          rides.act(this.driverUser, rideId, 'start');
+          await rides.act(this.driverUser, rideId, 'start');
           break;
         case 'en_route':
           await this.travel(pickup);
           await this.pause();
-          rides.act(this.driverUser, rideId, 'start-ride');
+          await rides.act(this.driverUser, rideId, 'start-ride');
           break;
         case 'in_progress':
           await this.travel(dropoff);
-          rides.act(this.driverUser, rideId, 'complete');
+          await rides.act(this.driverUser, rideId, 'complete');
           break;
         case 'completed':
           if (ride.driver_rating === null) {
             await this.pause();
-            rides.rate(this.driverUser, rideId, stars());
+            await rides.rate(this.driverUser, rideId, stars());
           }
           if (ride.customer_id === this.customerUser.id && ride.customer_rating === null) {
             await this.pause();
-            rides.rate(this.customerUser, rideId, stars());
+            await rides.rate(this.customerUser, rideId, stars());
           }
           return;
         default:
@@ -226,7 +228,7 @@ class BotPair {
       const from = pick(landmarks);
       const to = pick(landmarks.filter((l) => l !== from));
       try {
-        this.s.rides.book(this.customerUser.id, this.driverId, from, to);
+        await this.s.rides.book(this.customerUser.id, this.driverId, from, to);
       } catch (err) {
         if (err instanceof ApiError) continue; // the driver or the customer is busy: try later
         throw err;
@@ -312,7 +314,7 @@ export class BotFleet {
       this.ridesSpawned = 0;
       this.lastRideAt = undefined;
     }
-    for (const index of [...this.pairs.keys()]) if (index > count) this.retire(index);
+    for (const index of [...this.pairs.keys()]) if (index > count) await this.retire(index);
     for (let index = 1; index <= count; index++) {
       if (!this.pairs.has(index)) await this.launch(index);
     }
@@ -324,10 +326,10 @@ export class BotFleet {
     }
   }
 
-  stop(): BotsStatusPayload {
-    for (const index of [...this.pairs.keys()]) this.retire(index);
+  async stop(): Promise<BotsStatusPayload> {
+    for (const index of [...this.pairs.keys()]) await this.retire(index);
     this.halt();
-    this.cleanupIdleBots();
+    await this.cleanupIdleBots();
     return this.status();
   }
 
@@ -346,24 +348,26 @@ export class BotFleet {
   }
 
   /** Bots not running (after a stop, or at a boot without bots): offline, no open rides. */
-  cleanupIdleBots(): void {
+  async cleanupIdleBots(): Promise<void> {
     const { drivers, rides } = this.deps;
     const running = new Set([...this.pairs.values()].map((p) => p.driverId));
-    const idle = drivers.botDriverIds().filter((id) => !running.has(id));
-    for (const rideId of rides.openRideIdsOfDrivers(idle)) rides.endOpenRide(rideId);
-    for (const id of idle) drivers.takeOffline(id);
+    const idle = (await drivers.botDriverIds()).filter((id) => !running.has(id));
+    for (const rideId of await rides.openRideIdsOfDrivers(idle)) await rides.endOpenRide(rideId);
+    for (const id of idle) await drivers.takeOffline(id);
   }
 
-  private retire(index: number): void {
+  private async retire(index: number): Promise<void> {
     const pair = this.pairs.get(index);
     if (!pair) return;
     pair.halt();
     this.pairs.delete(index);
     const { rides, drivers, presence } = this.deps;
-    for (const rideId of rides.openRideIdsOfDrivers([pair.driverId])) rides.endOpenRide(rideId);
-    for (const id of rides.openRideIdsOfCustomer(pair.customerUser.id)) rides.endOpenRide(id);
-    drivers.takeOffline(pair.driverId);
     presence.disconnect(pair.driverUser.id);
+    for (const rideId of await rides.openRideIdsOfDrivers([pair.driverId]))
+      await rides.endOpenRide(rideId);
+    for (const id of await rides.openRideIdsOfCustomer(pair.customerUser.id))
+      await rides.endOpenRide(id);
+    await drivers.takeOffline(pair.driverId);
   }
 
   private async botUser(
@@ -374,12 +378,12 @@ export class BotFleet {
     photo: string,
   ): Promise<UserRow> {
     const { accounts } = this.deps;
-    const existing = accounts.userByEmail(email);
+    const existing = await accounts.userByEmail(email);
     if (existing) {
       if (existing.is_bot !== 1) throw new Error(`${email} belongs to a real account`);
       return accounts.reviveBot(existing.id, photo);
     }
-    const user = accounts.insertUser({
+    const user = await accounts.insertUser({
       role,
       name,
       phone,
@@ -414,19 +418,21 @@ export class BotFleet {
       lat: start.lat + (Math.random() - 0.5) * 0.01,
       lng: start.lng + (Math.random() - 0.5) * 0.01,
     };
-    const driverId = drivers.upsertBotProfile(driverUser.id, {
-      car: bikeModels[(index - 1) % bikeModels.length]!,
-      plate: `PP 1B-${String(1000 + index * 37).slice(-4)}`,
-      license: `KH-BOT-${n}`,
-      price: Math.round((0.35 + ((index * 7) % 5) * 0.05) * 100) / 100,
-      lat: position.lat,
-      lng: position.lng,
-      photos: art.vehicles,
-    }).id;
+    const driverId = (
+      await drivers.upsertBotProfile(driverUser.id, {
+        car: bikeModels[(index - 1) % bikeModels.length]!,
+        plate: `PP 1B-${String(1000 + index * 37).slice(-4)}`,
+        license: `KH-BOT-${n}`,
+        price: Math.round((0.35 + ((index * 7) % 5) * 0.05) * 100) / 100,
+        lat: position.lat,
+        lng: position.lng,
+        photos: art.vehicles,
+      })
+    ).id;
     presence.connect(driverUser.id);
     const pair = new BotPair(this, index, driverUser, driverId, customerUser, position);
     this.pairs.set(index, pair);
-    const open = rides.openRideIdsOfDrivers([driverId])[0];
+    const open = (await rides.openRideIdsOfDrivers([driverId]))[0];
     if (open !== undefined) pair.take(open);
     pair.bookingLoop(config.botRideIntervalMs / 3).catch((err) => {
       if (!(err instanceof Stopped)) this.report(err);

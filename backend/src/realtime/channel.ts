@@ -127,7 +127,7 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
   const lastFix = new Map<number, number>();
   const bySession = new Map<string, Socket[]>();
 
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     // A flooder that reconnects at once is refused before any database work.
     const until = typeof token === 'string' ? cooling.get(tokenDigest(token)) : undefined;
@@ -135,7 +135,13 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       next(Object.assign(new Error('RATE_LIMITED'), { data: { code: 'RATE_LIMITED' } }));
       return;
     }
-    const user = accounts.authenticate(typeof token === 'string' ? token : undefined);
+    let user;
+    try {
+      user = await accounts.authenticate(typeof token === 'string' ? token : undefined);
+    } catch {
+      next(Object.assign(new Error('SERVICE_BUSY'), { data: { code: 'SERVICE_BUSY' } }));
+      return;
+    }
     if (!user) {
       next(Object.assign(new Error('UNAUTHORIZED'), { data: { code: 'UNAUTHORIZED' } }));
       return;
@@ -177,22 +183,27 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       socket.on('disconnect', () => ctx.presence.disconnect(userId));
     }
 
-    socket.on('join:location', (payload: unknown, ack: unknown) => {
+    socket.on('join:location', async (payload: unknown, ack: unknown) => {
       const driverId = (payload as { driverId?: unknown } | null)?.driverId;
       if (typeof driverId !== 'number' || !Number.isSafeInteger(driverId) || driverId < 1) {
         return reply(ack, { ok: false, error: 'VALIDATION_ERROR' });
       }
-      const allowed =
-        role === 'admin' || (role === 'customer' && rides.hasOpenRideWith(userId, driverId));
-      if (!allowed) return reply(ack, { ok: false, error: 'FORBIDDEN' });
-      void socket.join(watchRoom(driverId));
-      reply(ack, { ok: true });
-      // The last known position right away, so the map need not wait for the next fix.
-      const at = drivers.position(driverId);
-      if (at) socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
+      try {
+        const allowed =
+          role === 'admin' ||
+          (role === 'customer' && (await rides.hasOpenRideWith(userId, driverId)));
+        if (!allowed) return reply(ack, { ok: false, error: 'FORBIDDEN' });
+        // The last known position right away, so the map need not wait for the next fix.
+        const at = await drivers.position(driverId);
+        await socket.join(watchRoom(driverId));
+        reply(ack, { ok: true });
+        if (at) socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
+      } catch {
+        reply(ack, { ok: false, error: 'SERVICE_BUSY' });
+      }
     });
 
-    socket.on('location:update', (payload: unknown, ack: unknown) => {
+    socket.on('location:update', async (payload: unknown, ack: unknown) => {
       if (role !== 'driver') return reply(ack, { ok: false, error: 'FORBIDDEN' });
       const p = payload as { lat?: unknown; lng?: unknown } | null;
       const lat = coordinate(p?.lat, 90);
@@ -204,9 +215,21 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       if (last !== undefined && now - last < ctx.config.locationIntervalMs) {
         return reply(ack, { ok: false, error: 'RATE_LIMITED' });
       }
-      if (drivers.reportLocation(userId, lat, lng) === undefined)
-        return reply(ack, { ok: false, error: 'NOT_ONLINE' });
+      // Claimed before the read, so two fixes racing in cannot both pass the interval.
       lastFix.set(userId, now);
+      const release = () =>
+        last === undefined ? lastFix.delete(userId) : lastFix.set(userId, last);
+      let reported: number | undefined;
+      try {
+        reported = await drivers.reportLocation(userId, lat, lng);
+      } catch {
+        release();
+        return reply(ack, { ok: false, error: 'SERVICE_BUSY' });
+      }
+      if (reported === undefined) {
+        release();
+        return reply(ack, { ok: false, error: 'NOT_ONLINE' });
+      }
       reply(ack, { ok: true });
     });
   });

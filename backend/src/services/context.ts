@@ -1,5 +1,5 @@
 import type { Config } from '../config';
-import type { Db } from '../db/database';
+import type { Db, Store } from '../db/database';
 import type { EventBus } from './events';
 import type { Presence } from './presence';
 import type { UploadStore } from './uploads';
@@ -8,6 +8,8 @@ import type { UploadStore } from './uploads';
 export interface AppContext {
   config: Config;
   db: Db;
+  /** The open database: its engine, and closing it. */
+  store: Store;
   bus: EventBus;
   presence: Presence;
   uploads: UploadStore;

@@ -1,5 +1,6 @@
+import { join } from 'node:path';
 import type { Config } from '../config';
-import { openDatabase, type Db } from '../db/database';
+import { openDatabase, type Store } from '../db/database';
 import { Accounts } from './accounts';
 import { Admin } from './admin';
 import type { AppContext } from './context';
@@ -17,13 +18,15 @@ export interface Services {
   admin: Admin;
 }
 
-export function createServices(config: Config, db: Db = openDatabase(config.dataDir)): Services {
+export async function createServices(config: Config, store?: Store): Promise<Services> {
+  const opened = store ?? (await openDatabase(config));
   const ctx: AppContext = {
     config,
-    db,
+    db: opened.db,
+    store: opened,
     bus: new EventBus(),
     presence: new Presence(),
-    uploads: new UploadStore(config.dataDir),
+    uploads: new UploadStore(config.uploadsDir ?? join(config.dataDir, 'uploads')),
   };
   const accounts = new Accounts(ctx);
   const drivers = new Drivers(ctx);
