@@ -45,6 +45,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Where uploaded images are kept (absent: DATA_DIR/uploads); every node of a cluster must see the same folder. */
   uploadsDir: string | undefined;
+  /** Redis shared by the nodes of a cluster: the channel's adapter and the limits. */
+  redisUrl: string | undefined;
 }
 
 /** One row per setting: the README's table is written from the same facts. */
@@ -169,6 +171,12 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
       'A postgres:// URL: the data lives in that PostgreSQL database instead of DATA_DIR/tovra.db. Every node of a cluster uses the same one.',
   },
   {
+    name: 'TOVRA_REDIS_URL',
+    default: '(none: one node)',
+    meaning:
+      'A redis:// URL (Redis 7 or later): the nodes of a cluster carry channel events and rooms through it and share the sign-in and booking limits.',
+  },
+  {
     name: 'TOVRA_UPLOADS_DIR',
     default: 'DATA_DIR/uploads',
     meaning:
@@ -259,6 +267,7 @@ export function loadConfig(env: Env = process.env): Config {
     bookingRateWindowMs: integer(env, 'TOVRA_BOOKING_RATE_WINDOW_MS', 600_000, 1, day),
     tileOrigin,
     databaseUrl,
+    redisUrl: env.TOVRA_REDIS_URL?.trim() || undefined,
     uploadsDir: env.TOVRA_UPLOADS_DIR?.trim() ? fromRoot(env.TOVRA_UPLOADS_DIR.trim()) : undefined,
   };
 }

@@ -14,6 +14,7 @@ import { rideRoutes } from './routes/ride-routes';
 import { maxPhotosPerRequest } from './routes/driver-routes';
 import { maxImageBytes } from './services/uploads';
 import { createServices, type Services } from './services/services';
+import { connectShared } from './cluster/shared';
 import { registerStaticSite } from './static-site';
 
 export interface RunningServer {
@@ -56,7 +57,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
           },
   });
 
-  const services = await createServices(config);
+  const shared = await connectShared(config.redisUrl);
+  let services: Services;
+  try {
+    services = await createServices(config, shared);
+  } catch (err) {
+    await shared.close();
+    throw err;
+  }
   const { ctx, accounts, drivers, rides } = services;
   const bots = new BotFleet(
     {
@@ -71,6 +79,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     (err) => app.log.error({ err }, 'bot simulation failed'),
   );
   const deps = { ...services, guards: makeGuards(accounts), bots };
+  let closeChannel = async () => {};
   try {
     installPlumbing(app);
     await registerSecurityHeaders(app, { tileOrigin: config.tileOrigin });
@@ -96,7 +105,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
 
     const generatedAdminPassword = await accounts.ensureAdmin();
     await drivers.trackOnlineAtBoot();
-    const io = attachChannel(app.server, services);
+    const channel = await attachChannel(app.server, services);
+    const { io } = channel;
+    closeChannel = channel.close;
 
     // Time-driven rules: unanswered requests, drivers whose channel is gone, expired sessions.
     const sweepMs = Math.max(
@@ -111,7 +122,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       sweeping = true;
       (async () => {
         await rides.expireRequests();
-        await drivers.sweepAbsent();
+        await drivers.sweepAbsent(Date.now(), channel.connected);
         if (++sweeps % 3600 === 0) await accounts.purgeExpiredSessions();
       })()
         .catch((err: unknown) => app.log.error({ err }, 'sweep failed'))
@@ -139,13 +150,17 @@ export async function startServer(config: Config): Promise<RunningServer> {
           await app.close();
           await new Promise<void>((resolve) => io.close(() => resolve()));
           await drivers.flushPositions(true).catch(() => {});
+          await closeChannel();
           await ctx.store.close();
+          await shared.close();
         })()),
     };
   } catch (err) {
     bots.close();
     await app.close().catch(() => {});
+    await closeChannel();
     await ctx.store.close();
+    await shared.close();
     throw err;
   }
 }

@@ -1,4 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Server, type Socket } from 'socket.io';
 import type { Services } from '../services/services';
 import { endedRideStatuses, rideEventPayload } from '../services/views';
@@ -30,7 +31,8 @@ export const maxSocketsPerSession = 5;
 
 type Ack = (answer: { ok: boolean; error?: string }) => void;
 
-const userRoom = (userId: number) => `user:${userId}`;
+export const userRoom = (userId: number) => `user:${userId}`;
+const sessionRoom = (digest: string) => `session:${digest}`;
 const watchRoom = (driverId: number) => `watch:${driverId}`;
 const adminRoom = 'admins';
 
@@ -93,7 +95,7 @@ function coordinate(value: unknown, limit: number): number | undefined {
  * user, one for administrators, and a driver's watch room for those allowed to
  * follow that driver's position.
  */
-export function attachChannel(httpServer: HttpServer, s: Services): Server {
+export async function attachChannel(httpServer: HttpServer, s: Services): Promise<Channel> {
   const { ctx, accounts, drivers, rides } = s;
   const cooling = new Map<string, number>();
   const watched = new Map<string, { until: number; bucket: Bucket }>();
@@ -124,6 +126,21 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
     maxHttpBufferSize: maxMessageBytes,
     serveClient: false,
   });
+  // Several nodes: rooms and events travel through Redis (sharded pub/sub, Redis 7), so a
+  // socket on one node receives what another node emits to its rooms.
+  const { redis } = ctx.shared;
+  let closeAdapter = async () => {};
+  if (redis) {
+    const pub = redis.duplicate();
+    const sub = redis.duplicate();
+    pub.on('error', () => {});
+    sub.on('error', () => {});
+    await Promise.all([pub.connect(), sub.connect()]);
+    io.adapter(createShardedAdapter(pub, sub, { subscriptionMode: 'static' }));
+    closeAdapter = async () => {
+      await Promise.all([pub.quit().catch(() => {}), sub.quit().catch(() => {})]);
+    };
+  }
   const lastFix = new Map<number, number>();
   const bySession = new Map<string, Socket[]>();
 
@@ -176,7 +193,7 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       if (list && at !== -1) list.splice(at, 1);
       if (list?.length === 0) bySession.delete(session);
     });
-    void socket.join(userRoom(userId));
+    void socket.join([userRoom(userId), sessionRoom(session)]);
     if (role === 'admin') void socket.join(adminRoom);
     if (role === 'driver') {
       ctx.presence.connect(userId);
@@ -255,9 +272,21 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
     io.in(userRoom(userId)).disconnectSockets(true);
   });
 
+  // Sign-out closes the session's sockets on every node.
   ctx.bus.on('sessionEnded', (digest) => {
-    for (const socket of [...(bySession.get(digest) ?? [])]) socket.disconnect(true);
+    io.in(sessionRoom(digest)).disconnectSockets(true);
   });
+  return {
+    io,
+    connected: async (userId: number) => (await io.in(userRoom(userId)).fetchSockets()).length > 0,
+    close: closeAdapter,
+  };
+}
 
-  return io;
+export interface Channel {
+  io: Server;
+  /** Whether the user has a socket on any node. */
+  connected(userId: number): Promise<boolean>;
+  /** Ends the adapter's Redis connections (after the server closed). */
+  close(): Promise<void>;
 }

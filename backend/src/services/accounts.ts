@@ -7,7 +7,7 @@ import {
   tokenDigest,
   verifyPassword,
 } from '../util/passwords';
-import { RateLimiter } from '../util/rate-limiter';
+import type { Limiter } from '../cluster/shared';
 import { isoNow, type AppContext } from './context';
 import { userPayload, type Role, type UserRow } from './views';
 import { violatedUnique, type Db } from '../db/database';
@@ -21,28 +21,32 @@ const rateLimited = () =>
 let decoyHash: Promise<string> | undefined;
 
 export class Accounts {
-  private readonly perAddress: RateLimiter;
+  private readonly perAddress: Limiter;
   /**
    * Failures per e-mail and client address together: a stranger guessing
    * someone's password locks out only their own address, never the owner
    * signing in from elsewhere.
    */
-  private readonly perEmailAndAddress: RateLimiter;
+  private readonly perEmailAndAddress: Limiter;
 
   constructor(private readonly ctx: AppContext) {
     const { config } = ctx;
-    this.perAddress = new RateLimiter(config.authRatePerAddress, config.authRateWindowMs);
-    this.perEmailAndAddress = new RateLimiter(config.authRatePerEmail, config.authRateWindowMs);
+    const { limiter } = ctx.shared;
+    this.perAddress = limiter('address', config.authRatePerAddress, config.authRateWindowMs);
+    this.perEmailAndAddress = limiter('email', config.authRatePerEmail, config.authRateWindowMs);
   }
 
-  private guard(address: string, email: string): void {
-    if (this.perAddress.blocked(address) || this.perEmailAndAddress.blocked(`${email} ${address}`))
+  private async guard(address: string, email: string): Promise<void> {
+    if (
+      (await this.perAddress.blocked(address)) ||
+      (await this.perEmailAndAddress.blocked(`${email} ${address}`))
+    )
       throw rateLimited();
-    this.perAddress.record(address);
+    await this.perAddress.record(address);
   }
 
-  private failed(address: string, email: string): void {
-    this.perEmailAndAddress.record(`${email} ${address}`);
+  private async failed(address: string, email: string): Promise<void> {
+    await this.perEmailAndAddress.record(`${email} ${address}`);
   }
 
   async createSession(userId: number): Promise<string> {
@@ -67,20 +71,20 @@ export class Accounts {
   async register(input: RegisterInput, address: string) {
     const { name, phone, password, role } = input;
     const checkedEmail = input.email.toLowerCase();
-    this.guard(address, checkedEmail);
+    await this.guard(address, checkedEmail);
     if (role === 'admin')
       throw new ApiError('FORBIDDEN', 'Administrator accounts cannot be registered');
-    const taken = () => {
-      this.failed(address, checkedEmail);
+    const taken = async () => {
+      await this.failed(address, checkedEmail);
       return new ApiError('CONFLICT', 'An account with this e-mail already exists');
     };
-    if (await this.userByEmail(checkedEmail)) throw taken();
+    if (await this.userByEmail(checkedEmail)) throw await taken();
     const hash = await hashPassword(password);
     let user: UserRow;
     try {
       user = await this.insertUser({ role, name, phone, email: checkedEmail, passwordHash: hash });
     } catch (err) {
-      if (violatedUnique(err)) throw taken();
+      if (violatedUnique(err)) throw await taken();
       throw err;
     }
     return this.sessionPayload(user, await this.createSession(user.id));
@@ -114,12 +118,12 @@ export class Accounts {
   async login(input: LoginInput, address: string) {
     const checkedEmail = input.email.toLowerCase();
     const { password } = input;
-    this.guard(address, checkedEmail);
+    await this.guard(address, checkedEmail);
     const user = await this.userByEmail(checkedEmail);
     decoyHash ??= hashPassword(generatePassword());
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
     if (!user || !matches || user.is_bot === 1) {
-      this.failed(address, checkedEmail);
+      await this.failed(address, checkedEmail);
       throw invalid('Invalid e-mail or password');
     }
     if (user.active !== 1) throw new ApiError('FORBIDDEN', 'This account is suspended');
@@ -185,9 +189,9 @@ export class Accounts {
   async changePassword(user: UserRow, input: PasswordInput, address: string): Promise<void> {
     const { current_password: current, new_password: next } = input;
     const fresh = (await this.userById(user.id))!;
-    this.guard(address, fresh.email);
+    await this.guard(address, fresh.email);
     if (!(await verifyPassword(current, fresh.password_hash))) {
-      this.failed(address, fresh.email);
+      await this.failed(address, fresh.email);
       throw unauthorized('Current password is incorrect');
     }
     const hash = await hashPassword(next);

@@ -1,4 +1,5 @@
 import type { Config } from '../config';
+import type { Shared } from '../cluster/shared';
 import type { Db, Store } from '../db/database';
 import type { EventBus } from './events';
 import type { Presence } from './presence';
@@ -13,6 +14,8 @@ export interface AppContext {
   bus: EventBus;
   presence: Presence;
   uploads: UploadStore;
+  /** Redis when the nodes of a cluster share it; the limits count there. */
+  shared: Shared;
 }
 
 export const isoNow = () => new Date().toISOString();

@@ -368,21 +368,32 @@ export class Drivers {
     await running;
   }
 
-  /** Drivers found online at start have their grace period start now. */
+  /** Drivers found online at start have their grace period start now; bots answer to the fleet. */
   async trackOnlineAtBoot(now = Date.now()): Promise<void> {
     const rows = await this.ctx.db
-      .selectFrom('drivers')
-      .select('user_id')
-      .where('online', '=', 1)
+      .selectFrom('drivers as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select('d.user_id')
+      .where('d.online', '=', 1)
+      .where('u.is_bot', '=', 0)
       .execute();
     for (const row of rows) this.ctx.presence.touch(row.user_id, now);
   }
 
-  /** Takes offline every online driver whose channel has been gone longer than the timeout. */
-  async sweepAbsent(now = Date.now()): Promise<number[]> {
+  /**
+   * Takes offline every online driver whose channel has been gone longer
+   * than the timeout. A clock runs on the node that saw the channel go (or
+   * the driver go online); `connected` asks every node whether the driver
+   * has a socket elsewhere, so a driver who moved to another node stays.
+   */
+  async sweepAbsent(
+    now = Date.now(),
+    connected: (userId: number) => Promise<boolean> = async () => false,
+  ): Promise<number[]> {
     const { db, presence, config } = this.ctx;
     const gone: number[] = [];
     for (const userId of presence.takeOverdue(config.presenceTimeoutMs, now)) {
+      if (await connected(userId)) continue;
       // Conditional: whichever sweep gets there first takes the driver offline, once.
       const row = await db
         .updateTable('drivers')

@@ -1,5 +1,5 @@
 import { ApiError, forbidden, invalid, notFound } from './errors';
-import { RateLimiter } from '../util/rate-limiter';
+import type { Limiter } from '../cluster/shared';
 import type { RideInput } from './schemas';
 import { distanceKm, roundTo, type Point } from '../util/geo';
 import { isoNow, type AppContext } from './context';
@@ -61,14 +61,14 @@ export const maxRideKm = 200;
 
 export class Rides {
   /** Booking and cancelling in a loop would hold drivers out of everyone's deck. */
-  private readonly bookings: RateLimiter;
+  private readonly bookings: Limiter;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly drivers: Drivers,
   ) {
     const { bookingRatePerCustomer, bookingRateWindowMs } = ctx.config;
-    this.bookings = new RateLimiter(bookingRatePerCustomer, bookingRateWindowMs);
+    this.bookings = ctx.shared.limiter('booking', bookingRatePerCustomer, bookingRateWindowMs);
   }
 
   find(id: number): Promise<RideView | undefined> {
@@ -127,7 +127,7 @@ export class Rides {
     const { driverId, pickup, dropoff } = input;
     if (distanceKm(pickup, dropoff) > maxRideKm)
       throw invalid(`dropoff: must be within ${maxRideKm} km of the pickup`);
-    if (this.bookings.blocked(String(user.id))) {
+    if (await this.bookings.blocked(String(user.id))) {
       throw new ApiError(
         'RATE_LIMITED',
         'Too many bookings in a short time. Please wait a few minutes and try again.',
@@ -135,7 +135,7 @@ export class Rides {
     }
     if (!(await this.drivers.byId(driverId))) throw notFound('No such driver');
     const ride = await this.book(user.id, driverId, pickup, dropoff);
-    this.bookings.record(String(user.id));
+    await this.bookings.record(String(user.id));
     return ridePayload(ride);
   }
 

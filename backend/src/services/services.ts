@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Config } from '../config';
-import { openDatabase, type Store } from '../db/database';
+import { openDatabase } from '../db/database';
+import type { Shared } from '../cluster/shared';
 import { Accounts } from './accounts';
 import { Admin } from './admin';
 import type { AppContext } from './context';
@@ -18,14 +19,15 @@ export interface Services {
   admin: Admin;
 }
 
-export async function createServices(config: Config, store?: Store): Promise<Services> {
-  const opened = store ?? (await openDatabase(config));
+export async function createServices(config: Config, shared: Shared): Promise<Services> {
+  const opened = await openDatabase(config);
   const ctx: AppContext = {
     config,
     db: opened.db,
     store: opened,
     bus: new EventBus(),
     presence: new Presence(),
+    shared,
     uploads: new UploadStore(config.uploadsDir ?? join(config.dataDir, 'uploads')),
   };
   const accounts = new Accounts(ctx);
