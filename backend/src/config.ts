@@ -45,6 +45,8 @@ export interface Config {
   databaseUrl: string | undefined;
   /** Where uploaded images are kept (absent: DATA_DIR/uploads); every node of a cluster must see the same folder. */
   uploadsDir: string | undefined;
+  /** In a cluster, how long the node running the bots holds them without renewing. */
+  botLeaseMs: number;
   /** Redis shared by the nodes of a cluster: the channel's adapter and the limits. */
   redisUrl: string | undefined;
 }
@@ -177,6 +179,12 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
       'A redis:// URL (Redis 7 or later): the nodes of a cluster carry channel events and rooms through it and share the sign-in and booking limits.',
   },
   {
+    name: 'TOVRA_BOT_LEASE_MS',
+    default: '15000',
+    meaning:
+      'In a cluster the bots run on one node at a time, holding a lease it renews every third of this; when that node stops, another takes them over after this long.',
+  },
+  {
     name: 'TOVRA_UPLOADS_DIR',
     default: 'DATA_DIR/uploads',
     meaning:
@@ -268,6 +276,7 @@ export function loadConfig(env: Env = process.env): Config {
     tileOrigin,
     databaseUrl,
     redisUrl: env.TOVRA_REDIS_URL?.trim() || undefined,
+    botLeaseMs: integer(env, 'TOVRA_BOT_LEASE_MS', 15_000, 30, 3600_000),
     uploadsDir: env.TOVRA_UPLOADS_DIR?.trim() ? fromRoot(env.TOVRA_UPLOADS_DIR.trim()) : undefined,
   };
 }

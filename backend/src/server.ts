@@ -15,6 +15,7 @@ import { maxPhotosPerRequest } from './routes/driver-routes';
 import { maxImageBytes } from './services/uploads';
 import { createServices, type Services } from './services/services';
 import { connectShared } from './cluster/shared';
+import { Lease } from './services/leases';
 import { registerStaticSite } from './static-site';
 
 export interface RunningServer {
@@ -75,6 +76,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       accounts,
       drivers,
       rides,
+      lease: config.redisUrl ? new Lease(ctx.db, 'bots', config.botLeaseMs) : undefined,
     },
     (err) => app.log.error({ err }, 'bot simulation failed'),
   );
@@ -131,7 +133,9 @@ export async function startServer(config: Config): Promise<RunningServer> {
 
     await app.listen({ port: config.port, host: config.host });
     if (config.bots > 0) await bots.startCount(config.bots);
-    else await bots.cleanupIdleBots();
+    // In a cluster another node may be running them.
+    else if (!config.redisUrl) await bots.cleanupIdleBots();
+    bots.startLeaseLoop();
 
     const port = (app.server.address() as AddressInfo).port;
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
@@ -146,6 +150,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
         (closing ??= (async () => {
           clearInterval(sweeper);
           bots.close();
+          await bots.release().catch(() => {});
           io.disconnectSockets(true);
           await app.close();
           await new Promise<void>((resolve) => io.close(() => resolve()));

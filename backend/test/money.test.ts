@@ -118,7 +118,7 @@ describe.skipIf(engine !== 'sqlite')('the booked-price migration', () => {
              dropoff_lat, dropoff_lng, dropoff_address, created_at, updated_at)
            VALUES (1, 1, 'in_progress', 0, 0, 'a', 0, 1, 'b', ?, ?)`,
       ).run(now, now);
-      expect(migrate(db, migrations)).toEqual([2]);
+      expect(migrate(db, migrations.slice(0, 2))).toEqual([2]);
       expect(db.prepare('SELECT booked_price_per_km AS p FROM rides').get()).toEqual({ p: 0.75 });
     } finally {
       db.close();

@@ -7,6 +7,7 @@ import type { EventBus } from '../services/events';
 import type { Presence } from '../services/presence';
 import type { Rides } from '../services/rides';
 import type { UserRow } from '../services/views';
+import type { Lease } from '../services/leases';
 import { distanceKm, type Point } from '../util/geo';
 import { unusablePasswordHash } from '../util/passwords';
 import { ensureBotArt } from './artwork';
@@ -40,6 +41,8 @@ export interface FleetDeps {
   accounts: Accounts;
   drivers: Drivers;
   rides: Rides;
+  /** In a cluster: the fleet runs on the node holding this lease only. */
+  lease?: Lease;
 }
 
 /** One bot driver with its own bot customer. */
@@ -254,6 +257,8 @@ export class BotFleet {
 
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private leaseTimer: NodeJS.Timeout | undefined;
+  private leader = false;
 
   constructor(
     readonly deps: FleetDeps,
@@ -301,11 +306,78 @@ export class BotFleet {
   }
 
   /** Runs exactly `count` pairs: starting from stopped, or growing or shrinking a running fleet. */
-  startCount(count: number): Promise<void> {
-    // Starts are serialised so two at once cannot create the same bot twice.
-    const run = this.queue.then(() => this.resize(count));
+  async startCount(count: number): Promise<void> {
+    const { lease } = this.deps;
+    if (lease) {
+      // Whichever node holds the lease runs them; this one may be it.
+      await lease.setWanted(count);
+      return this.serially(() => this.leaseTick());
+    }
+    return this.serially(() => this.resize(count));
+  }
+
+  /** Starts are serialised so two at once cannot create the same bot twice. */
+  private serially(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
     this.queue = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * In a cluster: claim or renew the lease, and run what the administrators
+   * asked for while holding it; a node that lost it stops its bots without
+   * touching their data, and the new holder resumes their rides.
+   */
+  private async leaseTick(): Promise<void> {
+    const { lease } = this.deps;
+    if (!lease || this.closed) return;
+    const wanted = await lease.claim();
+    this.leader = wanted !== undefined;
+    if (wanted === undefined) {
+      if (this.pairs.size > 0) this.halt();
+      return;
+    }
+    await this.resize(wanted);
+    if (wanted === 0) await this.cleanupIdleBots();
+  }
+
+  /** In a cluster: keeps claiming the lease, so the fleet moves on when its node stops. */
+  startLeaseLoop(): void {
+    const { lease } = this.deps;
+    if (!lease || this.leaseTimer) return;
+    this.leaseTimer = setInterval(
+      () => void this.serially(() => this.leaseTick()).catch((err) => this.report(err)),
+      Math.max(5, Math.floor(lease.ttlMs / 3)),
+    );
+    this.leaseTimer.unref();
+    void this.serially(() => this.leaseTick()).catch((err) => this.report(err));
+  }
+
+  /** The fleet's state; in a cluster, asked of a node that does not run it, the figure asked for. */
+  async currentStatus(): Promise<BotsStatusPayload> {
+    const { lease } = this.deps;
+    if (!lease || this.leader) return this.status();
+    const wanted = await lease.wanted();
+    return { running: wanted > 0, ridesSpawned: 0, uptimeSec: 0, pairs: wanted };
+  }
+
+  /**
+   * Rides booked or ended through other nodes never reach this node's bus:
+   * each tick compares the bots' rides with the database.
+   */
+  private async syncRides(): Promise<void> {
+    const byDriver = new Map([...this.pairs.values()].map((p) => [p.driverId, p]));
+    if (byDriver.size === 0) return;
+    const open = new Map<number, number>();
+    for (const rideId of await this.deps.rides.openRideIdsOfDrivers([...byDriver.keys()])) {
+      const ride = await this.deps.rides.find(rideId);
+      if (ride) open.set(ride.driver_id, ride.id);
+    }
+    for (const [driverId, pair] of byDriver) {
+      const rideId = open.get(driverId);
+      if (pair.ride !== undefined && pair.ride !== rideId) pair.rideEnded(pair.ride);
+      if (rideId !== undefined && pair.ride === undefined) pair.take(rideId);
+    }
   }
 
   private async resize(count: number): Promise<void> {
@@ -321,12 +393,17 @@ export class BotFleet {
     if (!this.ticker && !this.closed) {
       this.ticker = setInterval(() => {
         for (const pair of this.pairs.values()) pair.tick();
+        if (this.deps.lease) void this.syncRides().catch((err) => this.report(err));
       }, this.deps.config.botTickMs);
       this.ticker.unref();
     }
   }
 
   async stop(): Promise<BotsStatusPayload> {
+    if (this.deps.lease) {
+      await this.startCount(0);
+      return this.currentStatus();
+    }
     for (const index of [...this.pairs.keys()]) await this.retire(index);
     this.halt();
     await this.cleanupIdleBots();
@@ -343,8 +420,15 @@ export class BotFleet {
 
   close(): void {
     this.closed = true;
+    if (this.leaseTimer) clearInterval(this.leaseTimer);
     this.halt();
     this.unsubscribe();
+  }
+
+  /** A clean shutdown hands the lease over at once instead of letting it run out. */
+  async release(): Promise<void> {
+    if (this.leader) await this.deps.lease?.release();
+    this.leader = false;
   }
 
   /** Bots not running (after a stop, or at a boot without bots): offline, no open rides. */

@@ -60,6 +60,7 @@ export interface Tables {
     completed_at: string | null;
   };
   schema_migrations: { version: number; name: string; applied_at: string };
+  leases: { name: string; holder: string; expires_at: string; wanted: Generated<number> };
 }
 
 export type Db = Kysely<Tables>;

@@ -105,4 +105,17 @@ export const migrations: readonly Migration[] = [
         (SELECT d.price_per_km FROM drivers d WHERE d.id = rides.driver_id);
     `,
   },
+  {
+    version: 3,
+    name: 'leases: work one node of a cluster does at a time',
+    // `wanted` carries the bot pairs an administrator asked for to whichever node holds the lease.
+    sql: () => `
+      CREATE TABLE leases (
+        name TEXT PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        wanted INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
 ];

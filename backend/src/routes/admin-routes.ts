@@ -36,7 +36,7 @@ export function adminRoutes(app: App, s: RouteDeps): void {
     { ...asAdmin, schema: { querystring: AdminRidesQuery } },
     async (req) => okBody(await rides.adminList(req.query.status)),
   );
-  app.get('/api/admin/bots/status', asAdmin, async () => okBody(bots.status()));
+  app.get('/api/admin/bots/status', asAdmin, async () => okBody(await bots.currentStatus()));
   app.post('/api/admin/bots', { ...asAdmin, schema: { body: BotsBody } }, async (req) =>
     okBody(await bots.start(req.body.count)),
   );
