@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench in turn and prints its figures.
 //
 //   npm run bench                    client report, then the channel bench
-//   npm run bench -- --only client   one of them (client | channel | flood)
+//   npm run bench -- --only client   one of them (client | channel | cluster | flood)
 //
 // Exits non-zero only when a bench itself crashes; figures are never judged.
 import { spawn } from 'node:child_process';
@@ -27,6 +27,14 @@ const benches = [
     command: 'npx',
     args: ['tsx', join('bench', 'channel-bench.ts')],
     present: () => existsSync(join(root, 'bench', 'channel-bench.ts')),
+  },
+  {
+    name: 'cluster',
+    title:
+      'Cluster report: channel on one node and two nodes with Redis, bookings on SQLite and PostgreSQL',
+    command: 'npx',
+    args: ['tsx', join('bench', 'cluster-bench.ts')],
+    present: () => existsSync(join(root, 'bench', 'cluster-bench.ts')),
   },
   {
     name: 'flood',
