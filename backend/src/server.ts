@@ -117,6 +117,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       Math.min(1000, Math.floor(Math.min(config.requestTimeoutMs, config.presenceTimeoutMs) / 4)),
     );
     let sweeps = 0;
+    let lastAdoption = Date.now();
     let sweeping = false;
     const sweeper = setInterval(() => {
       // A slow database must not pile sweeps up: one runs at a time.
@@ -124,6 +125,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
       sweeping = true;
       (async () => {
         await rides.expireRequests();
+        if (config.redisUrl && Date.now() - lastAdoption >= config.presenceTimeoutMs) {
+          lastAdoption = Date.now();
+          await drivers.adoptOrphans(await channel.connectedUsers());
+        }
         await drivers.sweepAbsent(Date.now(), channel.connected);
         if (++sweeps % 3600 === 0) await accounts.purgeExpiredSessions();
       })()

@@ -114,7 +114,10 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
     const now = Date.now();
     forget(cooling, (u) => u <= now);
     forget(watched, (w) => w.until <= now);
+    // Other nodes refuse the session too, so a flooder cannot move to the next node.
+    void ctx.shared.redis?.set(coolingKey(session), '1', { PX: floodCooldownMs }).catch(() => {});
   };
+  const coolingKey = (session: string) => `tovra:cooling:${session}`;
 
   const io = new Server(httpServer, {
     allowRequest: (req, answer) => {
@@ -147,8 +150,16 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
   io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     // A flooder that reconnects at once is refused before any database work.
-    const until = typeof token === 'string' ? cooling.get(tokenDigest(token)) : undefined;
-    if (until !== undefined && until > Date.now()) {
+    const digest = typeof token === 'string' ? tokenDigest(token) : undefined;
+    const until = digest !== undefined ? cooling.get(digest) : undefined;
+    let coolingElsewhere = false;
+    if (digest !== undefined && ctx.shared.redis && until === undefined) {
+      coolingElsewhere = await ctx.shared.redis.exists(coolingKey(digest)).then(
+        (n) => n > 0,
+        () => false,
+      );
+    }
+    if (coolingElsewhere || (until !== undefined && until > Date.now())) {
       next(Object.assign(new Error('RATE_LIMITED'), { data: { code: 'RATE_LIMITED' } }));
       return;
     }
@@ -278,6 +289,8 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
   });
   return {
     io,
+    connectedUsers: async () =>
+      new Set((await io.fetchSockets()).map((socket) => (socket.data as SocketData).userId)),
     connected: async (userId: number) => (await io.in(userRoom(userId)).fetchSockets()).length > 0,
     close: closeAdapter,
   };
@@ -285,6 +298,8 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
 
 export interface Channel {
   io: Server;
+  /** The users with a socket on any node. */
+  connectedUsers(): Promise<Set<number>>;
   /** Whether the user has a socket on any node. */
   connected(userId: number): Promise<boolean>;
   /** Ends the adapter's Redis connections (after the server closed). */

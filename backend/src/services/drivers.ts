@@ -368,8 +368,17 @@ export class Drivers {
     await running;
   }
 
-  /** Drivers found online at start have their grace period start now; bots answer to the fleet. */
-  async trackOnlineAtBoot(now = Date.now()): Promise<void> {
+  /**
+   * In a cluster: online drivers with no socket on any node start a clock
+   * here, so a driver whose node died (taking its clocks along) is still
+   * taken offline if they never come back.
+   */
+  async adoptOrphans(connectedAnywhere: Set<number>, now = Date.now()): Promise<void> {
+    for (const userId of await this.onlineUserIds())
+      if (!connectedAnywhere.has(userId)) this.ctx.presence.adopt(userId, now);
+  }
+
+  private async onlineUserIds(): Promise<number[]> {
     const rows = await this.ctx.db
       .selectFrom('drivers as d')
       .innerJoin('users as u', 'u.id', 'd.user_id')
@@ -377,7 +386,12 @@ export class Drivers {
       .where('d.online', '=', 1)
       .where('u.is_bot', '=', 0)
       .execute();
-    for (const row of rows) this.ctx.presence.touch(row.user_id, now);
+    return rows.map((r) => r.user_id);
+  }
+
+  /** Drivers found online at start have their grace period start now; bots answer to the fleet. */
+  async trackOnlineAtBoot(now = Date.now()): Promise<void> {
+    for (const userId of await this.onlineUserIds()) this.ctx.presence.touch(userId, now);
   }
 
   /**

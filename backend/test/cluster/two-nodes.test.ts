@@ -233,6 +233,10 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     const customer = await register(a.api, 'customer');
     const customerOnA = await socket(a, customer.token);
     const driverOnA = await socket(a, driver.token);
+    // Online and connected through A only, and never back: A's clock dies with it.
+    const stray = await driverOn(b.api, admin);
+    await goOnline(a.api, stray);
+    await socket(a, stray.token);
     const ride = (await book(a.api, customer, driver)).body.data;
     await a.api.ok('POST', `/api/rides/${ride.id}/accept`, { token: driver.token });
     await a.api.ok('POST', `/api/rides/${ride.id}/start`, { token: driver.token });
@@ -259,5 +263,9 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     expect(done.status).toBe('completed');
     expect(done.fare).toBeGreaterThan(0);
     expect((await b.api.ok('GET', '/api/drivers/me', { token: driver.token })).online).toBe(true);
+    await eventually(
+      async () => !(await b.api.ok('GET', '/api/drivers/me', { token: stray.token })).online,
+      presenceTimeoutMs * 8,
+    );
   });
 });
