@@ -56,17 +56,22 @@ function startNode(name: string, dataDir: string): Promise<Node> {
       TOVRA_LOCATION_INTERVAL_MS: '0',
       TOVRA_AUTH_RATE_PER_ADDRESS: '100000',
       TOVRA_BOOKING_RATE_PER_CUSTOMER: '100000',
+      TOVRA_BOT_LEASE_MS: '1500',
+      TOVRA_BOT_TICK_MS: '100',
+      TOVRA_BOT_PAUSE_MS: '50',
+      TOVRA_BOT_RIDE_INTERVAL_MS: '3600000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolvePromise, reject) => {
     let output = '';
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    let started = false;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /running at (http:\/\/\S+) /.exec(output);
-      if (!match) return;
-      child.stdout!.off('data', onData);
+      if (!match || started) return;
+      started = true;
       const node: Node = {
         name,
         url: match[1]!.replace('localhost', '127.0.0.1'),
@@ -122,14 +127,17 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     // Both start together on the empty database.
     [a, b] = await Promise.all([startNode('A', dataDir), startNode('B', dataDir)]);
   });
+  let c: Node | undefined;
   afterAll(async () => {
     for (const s of sockets) s.disconnect();
-    await Promise.all([a?.stop(), b?.stop()]);
+    await Promise.all([a?.stop(), b?.stop(), c?.stop()]);
     await dropDatabase(dataDir);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('creates the first administrator once when both start on an empty database', async () => {
+    // The password is printed after the address.
+    await eventually(async () => [a, b].every((n) => /Administrator|password:/.test(n.output)));
     const shown = [a, b].map((n) => /password: (\S+)/.exec(n.output)?.[1]).filter(Boolean);
     expect(shown).toHaveLength(1);
     const admins = await queryDb(dataDir, "SELECT id FROM users WHERE role = 'admin'");
@@ -267,5 +275,44 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
       async () => !(await b.api.ok('GET', '/api/drivers/me', { token: stray.token })).online,
       presenceTimeoutMs * 8,
     );
+  });
+
+  it('moves the bots to another node when theirs stops, and they finish the ride they had', async () => {
+    // Only B is left, so B holds the bots' lease; C joins, then B is killed.
+    await b.api.ok('POST', '/api/admin/bots', { token: admin, body: { count: 1 } });
+    const botDriver = async (node: Node) =>
+      (
+        (await node.api.ok('GET', '/api/admin/drivers', { token: admin })) as {
+          driver_id: number;
+          email: string;
+          online: boolean;
+        }[]
+      ).find((d) => d.email === 'bot.driver1@bots.tovra.local');
+    const bot = await eventually(async () => {
+      const found = await botDriver(b);
+      return found?.online && found;
+    });
+    c = await startNode('C', dataDir);
+    const customer = await register(b.api, 'customer');
+    const ride = (await book(b.api, customer, { driverId: bot.driver_id } as DriverAccount)).body
+      .data;
+    const taken = await eventually(async () => {
+      const { status } = await b.api.ok('GET', `/api/rides/${ride.id}`, { token: customer.token });
+      return status !== 'requested' && (status as string);
+    });
+    await b.stop('SIGKILL');
+    expect(['accepted', 'en_route', 'in_progress']).toContain(taken);
+    const node = c;
+    await eventually(
+      async () =>
+        (await node.api.ok('GET', `/api/rides/${ride.id}`, { token: customer.token })).status ===
+        'completed',
+      15_000,
+    );
+    expect((await botDriver(node))?.online).toBe(true);
+    expect(await node.api.ok('GET', '/api/admin/bots/status', { token: admin })).toMatchObject({
+      running: true,
+      pairs: 1,
+    });
   });
 });
