@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench in turn and prints its figures.
 //
-//   npm run bench                    client report, then the channel bench
-//   npm run bench -- --only client   one of them (client | channel | cluster | flood)
+//   npm run bench                    client report, deck, channel, cluster, flood, live path, driver path
+//   npm run bench -- --only client   one of them (client | deck | channel | cluster | flood | live | driver)
 //
 // Exits non-zero only when a bench itself crashes; figures are never judged.
 import { spawn } from 'node:child_process';
@@ -20,6 +20,13 @@ const benches = [
     command: process.execPath,
     args: [join('bench', 'client-report.mjs')],
     present: () => true,
+  },
+  {
+    name: 'deck',
+    title: 'Deck bench: frames and commits of the swipe deck, load of "/customer"',
+    command: 'npx',
+    args: ['tsx', join('bench', 'deck-bench.ts')],
+    present: () => existsSync(join(root, 'bench', 'deck-bench.ts')),
   },
   {
     name: 'channel',
@@ -42,6 +49,20 @@ const benches = [
     command: 'npx',
     args: ['tsx', join('bench', 'flood-bench.ts')],
     present: () => existsSync(join(root, 'bench', 'flood-bench.ts')),
+  },
+  {
+    name: 'live',
+    title: "Live path: driver action to the customer's screen, in Chromium",
+    command: 'npx',
+    args: ['tsx', join('bench', 'live-bench.ts')],
+    present: () => existsSync(join(root, 'bench', 'live-bench.ts')),
+  },
+  {
+    name: 'driver',
+    title: "Driver path: booking to the driver's request card",
+    command: process.execPath,
+    args: [join('bench', 'driver-path.mjs')],
+    present: () => existsSync(join(root, 'bench', 'driver-path.mjs')),
   },
 ];
 

@@ -33,6 +33,9 @@ test('the app runs its journeys with no security-policy violation', async ({ pag
   await expectPath(page, '/customer');
   await page.goto(`${appUrl()}/history`);
   await expectPath(page, '/history');
+  // Log-out lives on the customer home's Account tab.
+  await page.goto(`${appUrl()}/customer`);
+  await page.getByRole('button', { name: 'Account' }).click();
   await page.getByRole('button', { name: 'Log out' }).click();
   await expectPath(page, '/login');
   await logIn(page, user.email, user.password);

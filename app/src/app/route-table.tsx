@@ -1,7 +1,16 @@
+import { lazy } from 'react';
 import { Outlet, type RouteObject } from 'react-router';
+import { Lazy } from '../core/router/app-router';
 import { authRoutes } from '../features/auth/routes';
+import { ridesRoutes } from '../features/rides/routes';
 import { pendingRoute } from '../features/shared/routes';
 import { SheetHost } from '../features/shared/sheet-host';
+import { trackingRoutes } from '../features/tracking/routes';
+import { customerRoute } from './customer-route';
+
+const DriverArea = lazy(() =>
+  import('./driver-area').then((module) => ({ default: module.DriverArea })),
+);
 
 /** What every page shares inside the router: the sheets opened over it. */
 function PageChrome() {
@@ -19,11 +28,17 @@ export const routeTable: RouteObject[] = [
     element: <PageChrome />,
     children: [
       ...authRoutes,
-      pendingRoute('customer', 'customer'),
-      pendingRoute('tracking/:rideId?', 'tracking'),
-      pendingRoute('rating/:rideId?', 'rating'),
-      pendingRoute('driver', 'driver'),
-      pendingRoute('history', 'history'),
+      customerRoute,
+      ...trackingRoutes,
+      ...ridesRoutes,
+      {
+        path: 'driver',
+        element: (
+          <Lazy>
+            <DriverArea />
+          </Lazy>
+        ),
+      },
       pendingRoute('admin', 'admin'),
     ],
   },

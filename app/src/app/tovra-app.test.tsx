@@ -5,10 +5,13 @@ import { TovraApp, resolveLocale } from './tovra-app';
 import { TokenStore } from '../core/auth/token-store';
 import { Container, ProviderScope } from '../core/state';
 import { authProvider } from '../core/auth/auth-notifier';
+import { rideRepoProvider } from '../core/api/providers';
+import { socketClientProvider } from '../core/api/socket-client';
+import { FakeChannel, FakeRideRepo, failure } from '../../test/ride-fixtures';
 
-function start(path: string) {
+function start(path: string, overrides: ConstructorParameters<typeof Container>[0] = {}) {
   window.history.replaceState(null, '', path);
-  const container = new Container();
+  const container = new Container(overrides);
   render(
     <ProviderScope container={container}>
       <TovraApp />
@@ -29,7 +32,7 @@ describe('TovraApp', () => {
   it('keeps a deep link through the first restore, then sends later session changes home', async () => {
     await TokenStore.save({ token: 't', role: 'driver', name: 'Dara' });
     const container = start('/history');
-    await screen.findByText('Ride history');
+    await screen.findByText('Your rides');
     expect(path()).toBe('/history');
 
     await act(() => container.notifier(authProvider).logout());
@@ -52,8 +55,15 @@ describe('TovraApp', () => {
     await waitFor(() => expect(path()).toBe('/login'));
     cleanup();
     await TokenStore.save({ token: 't', role: 'customer' });
-    start('/tracking/abc');
-    expect(await screen.findByText('Ride #0')).toBeTruthy();
+    const rides = new FakeRideRepo().answerGet(() => failure('NOT_FOUND'));
+    start('/tracking/abc', {
+      overrides: [
+        rideRepoProvider.overrideWithValue(rides.asRepo()),
+        socketClientProvider.overrideWith(() => new FakeChannel()),
+      ],
+    });
+    expect(await screen.findByText("We couldn't find that.")).toBeTruthy();
+    expect(rides.gets).toEqual([0]);
   });
 
   it('shows Khmer and sets the page language from the stored choice', async () => {

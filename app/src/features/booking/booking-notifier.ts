@@ -1,0 +1,168 @@
+import { localizedErrorFor } from '../../core/api/error-messages';
+import { rideRepoProvider } from '../../core/api/providers';
+import type { GeoPoint } from '../../core/models/geo';
+import type { Ride } from '../../core/models/ride';
+import { appLocaleProvider } from '../../core/preferences/preferences-provider';
+import { Notifier, notifierProvider } from '../../core/state';
+import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+
+/** Which pin a tap on the map moves. */
+export const ActivePin = Object.freeze({ pickup: 'pickup', dropoff: 'dropoff' } as const);
+export type ActivePin = (typeof ActivePin)[keyof typeof ActivePin];
+
+export interface BookingFormChanges {
+  readonly activePin?: ActivePin;
+  readonly pickup?: GeoPoint;
+  readonly dropoff?: GeoPoint;
+  readonly submitting?: boolean;
+  readonly error?: string;
+  readonly clearError?: boolean;
+}
+
+/** The booking in progress: where the two pins stand, which one a map tap moves, the request. */
+export class BookingForm {
+  constructor(
+    readonly activePin: ActivePin,
+    readonly pickup: GeoPoint,
+    readonly dropoff: GeoPoint,
+    readonly submitting: boolean,
+    readonly error?: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Fields not given keep their value, except the error: it never survives unless passed again. */
+  copyWith(changes: BookingFormChanges = {}): BookingForm {
+    return new BookingForm(
+      changes.activePin ?? this.activePin,
+      changes.pickup ?? this.pickup,
+      changes.dropoff ?? this.dropoff,
+      changes.submitting ?? this.submitting,
+      changes.clearError ? undefined : changes.error,
+    );
+  }
+}
+
+export const initialBookingForm = new BookingForm(
+  ActivePin.pickup,
+  Object.freeze({ lat: 11.5564, lng: 104.9282 }),
+  Object.freeze({ lat: 11.5215, lng: 104.8892 }),
+  false,
+);
+
+/** The two address texts as the customer typed them. */
+export interface BookingAddresses {
+  readonly pickup: string;
+  readonly dropoff: string;
+}
+
+export type BookingOutcome =
+  /** A submission is already out: nothing was done. */
+  | { readonly kind: 'ignored' }
+  /** An address is blank: nothing was sent. */
+  | {
+      readonly kind: 'incomplete';
+      readonly pickupMissing: boolean;
+      readonly dropoffMissing: boolean;
+    }
+  | { readonly kind: 'booked'; readonly ride: Ride }
+  /** Refused or unreachable; the localized message is also the form's error. */
+  | { readonly kind: 'failed'; readonly message: string }
+  /** The sheet went away while the request was out. */
+  | { readonly kind: 'abandoned' };
+
+const point = (p: GeoPoint): GeoPoint => Object.freeze({ lat: p.lat, lng: p.lng });
+
+/**
+ * Holds the booking form for the whole run of the app, so a second booking starts from the pins
+ * of the first. It also sends the booking, so the sheet never talks to a repository.
+ */
+export class BookingNotifier extends Notifier<BookingForm> {
+  build(): BookingForm {
+    return initialBookingForm;
+  }
+
+  private publish(next: BookingForm): BookingForm {
+    this.state = next;
+    return next;
+  }
+
+  setActivePin(pin: ActivePin): BookingForm {
+    return this.publish(this.state.copyWith({ activePin: pin, clearError: true }));
+  }
+
+  movePin(pin: ActivePin, to: GeoPoint): BookingForm {
+    return this.publish(
+      this.state.copyWith(
+        pin === ActivePin.pickup
+          ? { pickup: point(to), clearError: true }
+          : { dropoff: point(to), clearError: true },
+      ),
+    );
+  }
+
+  moveActivePin(to: GeoPoint): BookingForm {
+    return this.movePin(this.state.activePin, to);
+  }
+
+  beginSubmit(): BookingForm {
+    return this.publish(this.state.copyWith({ submitting: true, clearError: true }));
+  }
+
+  endSubmit(error?: string): BookingForm {
+    return this.publish(this.state.copyWith({ submitting: false, error }));
+  }
+
+  /**
+   * Checks the addresses, sends one booking with the pins as they stand now and ends the
+   * submission whatever happens, also when the answer cannot be read. `stillOpen` tells whether
+   * the sheet that asked is still there to show the outcome.
+   */
+  async book(
+    driverId: number,
+    addresses: BookingAddresses,
+    stillOpen: () => boolean = () => true,
+  ): Promise<BookingOutcome> {
+    // Enter in a field or a double click must not post a second ride.
+    if (this.state.submitting) return { kind: 'ignored' };
+    const pickupAddress = addresses.pickup.trim();
+    const dropoffAddress = addresses.dropoff.trim();
+    if (!pickupAddress || !dropoffAddress) {
+      return { kind: 'incomplete', pickupMissing: !pickupAddress, dropoffMissing: !dropoffAddress };
+    }
+    const form = this.state;
+    this.beginSubmit();
+    let outcome: BookingOutcome;
+    try {
+      const result = await this.ref
+        .read(rideRepoProvider)
+        .create(
+          driverId,
+          { ...form.pickup, address: pickupAddress },
+          { ...form.dropoff, address: dropoffAddress },
+        );
+      outcome =
+        result.ok && result.data
+          ? { kind: 'booked', ride: result.data }
+          : { kind: 'failed', message: this.localized(result.code, result.message) };
+    } catch {
+      // A malformed answer: the ride may exist, but the sheet cannot know it.
+      outcome = { kind: 'failed', message: this.localized('INTERNAL') };
+    }
+    if (!stillOpen()) {
+      this.endSubmit();
+      return { kind: 'abandoned' };
+    }
+    this.endSubmit(outcome.kind === 'failed' ? outcome.message : undefined);
+    return outcome;
+  }
+
+  private localized(code: string | undefined, serverMessage?: string): string {
+    const l10n = lookupAppLocalizations(this.ref.read(appLocaleProvider));
+    return localizedErrorFor(l10n, code ?? 'INTERNAL', serverMessage);
+  }
+}
+
+export const bookingProvider = notifierProvider(() => new BookingNotifier(), {
+  name: 'bookingProvider',
+});

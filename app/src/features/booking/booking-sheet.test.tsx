@@ -1,0 +1,238 @@
+// @vitest-environment jsdom
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createBrowserRouter, Outlet, RouterProvider, useParams } from 'react-router';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiResult } from '../../core/api/api-client';
+import { LocalizationsContext } from '../../core/l10n/l10n';
+import type { Driver } from '../../core/models/driver';
+import { ProviderScope } from '../../core/state';
+import { buildAppTheme } from '../../core/theme/app-theme';
+import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import { SheetHost } from '../shared/sheet-host';
+import { ActivePin, bookingProvider } from './booking-notifier';
+import { useOpenBookingSheet } from './open-booking-sheet';
+import { bookingScope, driverOf, rideFor } from './testing-fakes';
+
+// The map library never arrives: everything but the map must work without it.
+vi.mock('../shared/map/map-loader', () => ({
+  loadMapLibre: () => new Promise(() => {}),
+  prefetchMapLibre: () => () => {},
+  rasterStyle: () => ({ version: 8, sources: {}, layers: [] }),
+}));
+
+function Home({ driver }: { driver: Driver }) {
+  const open = useOpenBookingSheet();
+  return <button onClick={() => open(driver)}>Book</button>;
+}
+
+function Tracking() {
+  return <p>Tracking {useParams().rideId}</p>;
+}
+
+function mount(options: { driver?: Driver; locale?: 'en' | 'km' } = {}) {
+  const locale = options.locale ?? 'en';
+  const { repo, container } = bookingScope(locale);
+  const driver = options.driver ?? driverOf();
+  window.history.replaceState(null, '', '/customer');
+  const router = createBrowserRouter([
+    {
+      element: (
+        <>
+          <Outlet />
+          <SheetHost />
+        </>
+      ),
+      children: [
+        { path: '/customer', element: <Home driver={driver} /> },
+        { path: '/tracking/:rideId', element: <Tracking /> },
+      ],
+    },
+  ]);
+  render(
+    <ProviderScope container={container}>
+      <LocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
+        <ThemeProvider theme={buildAppTheme('light')}>
+          <CssBaseline />
+          <RouterProvider router={router} />
+        </ThemeProvider>
+      </LocalizationsContext.Provider>
+    </ProviderScope>,
+  );
+  const booking = container.notifier(bookingProvider);
+  return { repo, router, booking, driver };
+}
+
+async function openSheet(name = 'Book a ride with Dara Sok') {
+  fireEvent.click(screen.getByRole('button', { name: 'Book' }));
+  const sheet = await screen.findByRole('dialog', { name });
+  // The sheet's content is its own chunk.
+  await within(sheet).findByRole('button', { name: 'Confirm booking' });
+  return sheet;
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+const confirmButton = () => screen.getByRole('button', { name: 'Confirm booking' });
+
+beforeAll(async () => {
+  // Compiled once up front, so the first test waits no longer than the others.
+  await import('./booking-sheet');
+});
+beforeEach(() => {
+  window.history.replaceState(null, '', '/customer');
+});
+afterEach(cleanup);
+
+describe('the booking sheet', () => {
+  it('shows the driver, the estimated fare, the switch, the fields and the note before the map loads', async () => {
+    mount();
+    const sheet = await openSheet();
+    const view = within(sheet);
+    expect(view.getByRole('heading', { name: 'Dara Sok' })).toBeTruthy();
+    expect(view.getByText('4.8')).toBeTruthy();
+    expect(view.getByText('Honda Dream · 1A-2345')).toBeTruthy();
+    expect(view.getByText('0.75 /km')).toBeTruthy();
+    expect(within(view.getByTestId('booking-fare')).getByText('Estimated fare')).toBeTruthy();
+    expect(within(view.getByTestId('booking-fare')).getByText('4.32')).toBeTruthy();
+    expect(view.getByRole('button', { name: 'Pickup' }).getAttribute('aria-pressed')).toBe('true');
+    expect(view.getByText('Pay cash on arrival — agree the fare with your driver.')).toBeTruthy();
+    expect(view.getByTestId('booking-map').dataset.mapStatus).toBe('loading');
+  });
+
+  it.each([
+    [
+      'no name, no rating, no vehicle',
+      { name: '  ', rating: undefined, carModel: ' ', plate: '' },
+      ['Driver', '—', '—'],
+    ],
+    ['a rating out of range', { rating: 7 }, ['Dara Sok', '—']],
+    ['only a plate', { carModel: '', plate: ' 2B-777 ' }, ['2B-777']],
+    ['a negative price', { pricePerKm: -1.5 }, ['-1.50 /km', '-8.63']],
+  ])('with %s shows its fallbacks', async (_what, fields, texts) => {
+    const driver = driverOf(fields);
+    mount({ driver });
+    const name = driver.name?.trim() ? driver.name : 'Driver';
+    const sheet = within(await openSheet(`Book a ride with ${name}`));
+    for (const text of texts) expect(sheet.getAllByText(text).length).toBeGreaterThan(0);
+  });
+
+  it('keeps the estimated fare live as the pins move', async () => {
+    const { booking } = mount();
+    const fare = within(within(await openSheet()).getByTestId('booking-fare'));
+    act(() => {
+      booking.movePin(ActivePin.dropoff, { lat: 11.5564, lng: 104.9282 });
+    });
+    expect(fare.getByText('0.00')).toBeTruthy();
+    act(() => {
+      booking.moveActivePin({ lat: 11.5564 + 1 / 111.195, lng: 104.9282 });
+    });
+    expect(fare.getByText('0.75')).toBeTruthy();
+  });
+
+  it.each([
+    ['both empty', '', '', ['Enter a pickup address', 'Enter a dropoff address']],
+    ['a blank pickup', '   ', 'Riverside', ['Enter a pickup address']],
+    ['a blank dropoff', 'Market', ' ', ['Enter a dropoff address']],
+  ])('with %s shows the messages and sends nothing', async (_what, pickup, dropoff, messages) => {
+    const { repo } = mount();
+    await openSheet();
+    type('Pickup address', pickup);
+    type('Dropoff address', dropoff);
+    fireEvent.click(confirmButton());
+    for (const message of messages) expect(await screen.findByText(message)).toBeTruthy();
+    const all = ['Enter a pickup address', 'Enter a dropoff address'];
+    for (const other of all.filter((m) => !messages.includes(m))) {
+      expect(screen.queryByText(other)).toBeNull();
+    }
+    expect(repo.calls).toHaveLength(0);
+  });
+
+  it('moves on from the pickup field with Enter and confirms with Enter in the dropoff field', async () => {
+    const { repo } = mount();
+    await openSheet();
+    type('Pickup address', 'Market');
+    fireEvent.keyDown(screen.getByLabelText('Pickup address'), { key: 'Enter' });
+    expect(document.activeElement).toBe(screen.getByLabelText('Dropoff address'));
+    expect(repo.calls).toHaveLength(0);
+    type('Dropoff address', 'Riverside');
+    fireEvent.submit(screen.getByLabelText('Dropoff address').closest('form')!);
+    await waitFor(() => expect(repo.calls).toHaveLength(1));
+  });
+
+  it('sends one booking while busy, cannot be dismissed meanwhile, and lands on the tracking page above the home', async () => {
+    const { repo, router } = mount();
+    const sheet = await openSheet();
+    type('Pickup address', '  Central Market ');
+    type('Dropoff address', ' Riverside');
+    fireEvent.click(confirmButton());
+    await waitFor(() => expect(confirmButton().getAttribute('aria-busy')).toBe('true'));
+    expect((confirmButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(within(confirmButton()).getByRole('progressbar')).toBeTruthy();
+    // Enter in a field, Escape and back while the request is out change nothing.
+    fireEvent.submit(sheet.querySelector('form')!);
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    act(() => window.history.back());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(repo.calls).toHaveLength(1);
+    expect(repo.calls[0]).toMatchObject({
+      driverId: 12,
+      pickup: { address: 'Central Market', lat: 11.5564, lng: 104.9282 },
+      dropoff: { address: 'Riverside', lat: 11.5215, lng: 104.8892 },
+    });
+    // The segment switch still answers while the request is out.
+    fireEvent.click(screen.getByRole('button', { name: 'Dropoff' }));
+    expect(screen.getByRole('button', { name: 'Dropoff' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+
+    await act(async () => repo.answer(ApiResult.success(rideFor(repo.calls[0]!, 41))));
+    expect(await screen.findByText('Tracking 41')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(router.state.location.pathname).toBe('/tracking/41');
+    act(() => window.history.back());
+    await waitFor(() => expect(router.state.location.pathname).toBe('/customer'));
+
+    // The next sheet starts with empty fields and an active confirm button.
+    const next = within(await openSheet());
+    expect((next.getByLabelText('Pickup address') as HTMLInputElement).value).toBe('');
+    expect((confirmButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('shows a refusal in the banner, keeps the addresses and lets the customer try again', async () => {
+    const { repo } = mount({ locale: 'km' });
+    await openSheet('កក់ដំណើរជាមួយ Dara Sok');
+    type('អាសយដ្ឋានចាប់ផ្តើម', 'Market');
+    type('អាសយដ្ឋានចុះ', 'Riverside');
+    const confirm = screen.getByRole('button', { name: 'Confirm booking' });
+    fireEvent.click(confirm);
+    await waitFor(() => expect(repo.calls).toHaveLength(1));
+    await act(async () => repo.answer(ApiResult.failure('RIDE_BUSY_DRIVER', 'not available')));
+    const banner = await screen.findByRole('alert');
+    expect(banner.textContent).toBe('អ្នកបើកបរនេះកំពុងរវលើ។ សូមសាកល្បងអ្នកផ្សេងទៀត។');
+    expect((screen.getByLabelText('អាសយដ្ឋានចាប់ផ្តើម') as HTMLInputElement).value).toBe('Market');
+    expect((screen.getByLabelText('អាសយដ្ឋានចុះ') as HTMLInputElement).value).toBe('Riverside');
+    expect((confirm as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByText('តម្លៃប៉ាន់ស្មាន')).toBeTruthy();
+    // A change of the active pin clears the banner; the sheet can be dismissed again.
+    fireEvent.click(screen.getByRole('button', { name: 'ចំណុចចុះ' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('ends a submission whose answer cannot be read with the generic message', async () => {
+    const { repo } = mount();
+    await openSheet();
+    type('Pickup address', 'Market');
+    type('Dropoff address', 'Riverside');
+    fireEvent.click(confirmButton());
+    await waitFor(() => expect(repo.calls).toHaveLength(1));
+    await act(async () => repo.fail(new Error('Ride: id is missing')));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Something went wrong. Please try again.',
+    );
+    expect(confirmButton().getAttribute('aria-busy')).toBe('false');
+  });
+});

@@ -1,0 +1,393 @@
+import { Place, Star, TripOrigin } from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  InputAdornment,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import { PassengerCopy } from '../../core/flirty/flirty-copy';
+import { usePickOnce } from '../../core/flirty/use-pick-once';
+import { tr, useL10n } from '../../core/l10n/l10n';
+import type { Driver } from '../../core/models/driver';
+import type { Ride } from '../../core/models/ride';
+import { useContainer, useNotifier } from '../../core/state';
+import { brandColors, useMotoTokens } from '../../core/theme/app-theme';
+import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
+import type { SheetControls } from '../shared/sheet-host';
+import { BookingMap, pickupGreen } from './booking-map';
+import { ActivePin, bookingProvider, type BookingForm } from './booking-notifier';
+import { estimatedFareText } from './fare';
+
+const errorRed = '#EF4444';
+const starAmber = '#FCD34D';
+const darkText = '#222222';
+
+/** One derived value of the booking form; re-renders only when that value changes. */
+function useBookingValue<T>(select: (form: BookingForm) => T): T {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => container.listen(bookingProvider, () => onChange()),
+    [container],
+  );
+  const snapshot = () => select(container.read(bookingProvider));
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function ratingText(rating: number | undefined): string {
+  return rating !== undefined && Number.isFinite(rating) && rating >= 0 && rating <= 5
+    ? rating.toFixed(1)
+    : '—';
+}
+
+function vehicleLine(driver: Driver): string {
+  const parts = [driver.carModel.trim(), driver.plate.trim()].filter((part) => part !== '');
+  return parts.length > 0 ? parts.join(' · ') : '—';
+}
+
+function MiniHeader({ driver }: { driver: Driver }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const name = driver.name?.trim() ? driver.name : tr(l10n, 'Driver', 'អ្នកបើកបរ');
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <DriverPhotoAvatar
+        vehiclePhoto={driver.vehiclePhoto}
+        photo={driver.photo}
+        background={tokens.subtleFill}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+          <Typography
+            component="h2"
+            noWrap
+            sx={{ fontSize: 17, fontWeight: 700, color: tokens.ink, minWidth: 0 }}
+          >
+            {name}
+          </Typography>
+          <Star sx={{ fontSize: 16, color: starAmber, flexShrink: 0 }} aria-hidden />
+          <Typography variant="body2" sx={{ color: tokens.ink, flexShrink: 0 }}>
+            {ratingText(driver.rating)}
+          </Typography>
+        </Box>
+        <Typography variant="body2" noWrap sx={{ color: tokens.inkMuted }}>
+          {vehicleLine(driver)}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          flexShrink: 0,
+          bgcolor: brandColors.accent,
+          color: darkText,
+          fontWeight: 700,
+          fontSize: 14,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 999,
+        }}
+      >
+        {`${driver.pricePerKm.toFixed(2)} /km`}
+      </Box>
+    </Box>
+  );
+}
+
+function FareLine({ driver }: { driver: Driver }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const fare = useBookingValue((form) =>
+    estimatedFareText(driver.pricePerKm, form.pickup, form.dropoff),
+  );
+  return (
+    <Box
+      data-testid="booking-fare"
+      sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 2 }}
+    >
+      <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
+        {tr(l10n, 'Estimated fare', 'តម្លៃប៉ាន់ស្មាន')}
+      </Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 17, color: tokens.ink }}>{fare}</Typography>
+    </Box>
+  );
+}
+
+function PinSwitch() {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const booking = useNotifier(bookingProvider);
+  const active = useBookingValue((form) => form.activePin);
+  const segment = (pin: ActivePin, icon: ReactElement, label: string) => (
+    <ToggleButton
+      value={pin}
+      sx={{
+        gap: 1,
+        textTransform: 'none',
+        fontWeight: 600,
+        borderColor: tokens.hairline,
+        color: tokens.inkMuted,
+        '&.Mui-selected, &.Mui-selected:hover': {
+          color: tokens.ink,
+          bgcolor: tokens.subtleFill,
+        },
+      }}
+    >
+      {icon}
+      {label}
+    </ToggleButton>
+  );
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      size="small"
+      value={active}
+      aria-label={tr(l10n, 'Pin a map tap moves', 'ម្ជុលដែលការប៉ះផែនទីផ្លាស់ទី')}
+      onChange={(_event, pin: ActivePin | null) => {
+        // Tapping the selected segment again keeps it selected.
+        if (pin) booking.setActivePin(pin);
+      }}
+      sx={{ '& .MuiToggleButton-root': { borderRadius: '12px' } }}
+    >
+      {segment(
+        ActivePin.pickup,
+        <TripOrigin sx={{ fontSize: 18, color: pickupGreen }} />,
+        tr(l10n, 'Pickup', 'ចំណុចចាប់ផ្តើម'),
+      )}
+      {segment(
+        ActivePin.dropoff,
+        <Place sx={{ fontSize: 18, color: brandColors.accent }} />,
+        tr(l10n, 'Dropoff', 'ចំណុចចុះ'),
+      )}
+    </ToggleButtonGroup>
+  );
+}
+
+function ErrorBanner() {
+  const error = useBookingValue((form) => form.error);
+  if (!error) return null;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        color: errorRed,
+        bgcolor: 'rgba(239, 68, 68, 0.08)',
+        border: '1px solid rgba(239, 68, 68, 0.45)',
+        borderRadius: '12px',
+        px: 1.5,
+        py: 1.25,
+        fontSize: 14,
+      }}
+    >
+      {error}
+    </Box>
+  );
+}
+
+function ConfirmButton({ label }: { label: string }) {
+  const submitting = useBookingValue((form) => form.submitting);
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      fullWidth
+      disabled={submitting}
+      aria-label={label}
+      aria-busy={submitting}
+      disableElevation
+      sx={{
+        bgcolor: brandColors.accent,
+        color: '#FFFFFF',
+        fontWeight: 700,
+        fontSize: 16,
+        minHeight: 52,
+        borderRadius: '14px',
+        textTransform: 'none',
+        '&:hover': { bgcolor: brandColors.accent, filter: 'brightness(0.96)' },
+        // Busy, not unavailable: keep the accent while the spinner turns.
+        '&.Mui-disabled': { bgcolor: brandColors.accent, color: '#FFFFFF' },
+      }}
+    >
+      {submitting ? <CircularProgress size={20} thickness={4.4} color="inherit" /> : label}
+    </Button>
+  );
+}
+
+function AddressField(props: {
+  label: string;
+  icon: ReactElement;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  enterKeyHint: 'next' | 'done';
+  inputRef?: Ref<HTMLInputElement>;
+  onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+  name: string;
+}) {
+  const tokens = useMotoTokens();
+  return (
+    <TextField
+      fullWidth
+      // On the sheet's surface, not the page's white field: the floating label crosses the
+      // outline and must read on both sides of it, in dark mode too.
+      sx={{
+        '& .MuiOutlinedInput-root': { backgroundColor: tokens.subtleFill, color: tokens.ink },
+        '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': {
+          borderColor: tokens.hairline,
+        },
+        '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+          borderColor: brandColors.accent,
+        },
+        '& .MuiInputLabel-root': { color: tokens.inkMuted },
+      }}
+      name={props.name}
+      label={props.label}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      error={!!props.error}
+      helperText={props.error}
+      inputRef={props.inputRef}
+      autoComplete="off"
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
+        htmlInput: { enterKeyHint: props.enterKeyHint, onKeyDown: props.onKeyDown, maxLength: 200 },
+      }}
+    />
+  );
+}
+
+interface MissingAddresses {
+  readonly pickup: boolean;
+  readonly dropoff: boolean;
+}
+
+/** The booking sheet's content for one driver; closes with the booked ride. */
+export function BookingSheet({
+  driver,
+  controls,
+}: {
+  driver: Driver;
+  controls: SheetControls<Ride>;
+}) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const booking = useNotifier(bookingProvider);
+  const confirmLabel = usePickOnce(() => PassengerCopy.confirmBooking(l10n.localeName));
+  const payNote = usePickOnce(() => PassengerCopy.payCashNote(l10n.localeName));
+  const [pickupAddress, setPickupAddress] = useState('');
+  const [dropoffAddress, setDropoffAddress] = useState('');
+  const [missing, setMissing] = useState<MissingAddresses>({ pickup: false, dropoff: false });
+  const dropoffInput = useRef<HTMLInputElement | null>(null);
+  const sending = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const confirm = async () => {
+    // A second Enter or click while the request is out does nothing.
+    if (sending.current) return;
+    sending.current = true;
+    controls.setDismissible(false);
+    try {
+      const outcome = await booking.book(
+        driver.id,
+        { pickup: pickupAddress, dropoff: dropoffAddress },
+        () => mounted.current,
+      );
+      if (!mounted.current) return;
+      if (outcome.kind === 'incomplete') {
+        setMissing({ pickup: outcome.pickupMissing, dropoff: outcome.dropoffMissing });
+        return;
+      }
+      setMissing({ pickup: false, dropoff: false });
+      if (outcome.kind === 'booked') controls.close(outcome.ride);
+    } finally {
+      sending.current = false;
+      controls.setDismissible(true);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void confirm();
+  };
+
+  const ringIcon = <TripOrigin sx={{ fontSize: 20, color: pickupGreen }} />;
+  const pinIcon = <Place sx={{ fontSize: 20, color: brandColors.accent }} />;
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={onSubmit}
+      sx={{
+        px: '20px',
+        pt: '10px',
+        pb: '16px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.75,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: tokens.hairline, mx: 'auto' }}
+      />
+      <MiniHeader driver={driver} />
+      <FareLine driver={driver} />
+      <BookingMap />
+      <PinSwitch />
+      <AddressField
+        name="pickupAddress"
+        label={tr(l10n, 'Pickup address', 'អាសយដ្ឋានចាប់ផ្តើម')}
+        icon={ringIcon}
+        value={pickupAddress}
+        onChange={setPickupAddress}
+        error={
+          missing.pickup ? tr(l10n, 'Enter a pickup address', 'សូមបញ្ចូលអាសយដ្ឋានចាប់ផ្តើម') : undefined
+        }
+        enterKeyHint="next"
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          dropoffInput.current?.focus();
+        }}
+      />
+      <AddressField
+        name="dropoffAddress"
+        label={tr(l10n, 'Dropoff address', 'អាសយដ្ឋានចុះ')}
+        icon={pinIcon}
+        value={dropoffAddress}
+        onChange={setDropoffAddress}
+        error={
+          missing.dropoff ? tr(l10n, 'Enter a dropoff address', 'សូមបញ្ចូលអាសយដ្ឋានចុះ') : undefined
+        }
+        enterKeyHint="done"
+        inputRef={dropoffInput}
+      />
+      <ErrorBanner />
+      <ConfirmButton label={confirmLabel} />
+      <Typography variant="caption" sx={{ textAlign: 'center', color: tokens.inkMuted }}>
+        {payNote}
+      </Typography>
+    </Box>
+  );
+}

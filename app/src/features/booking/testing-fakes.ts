@@ -1,0 +1,85 @@
+import { ApiClient, ApiResult } from '../../core/api/api-client';
+import { rideRepoProvider } from '../../core/api/providers';
+import { RideRepo, type RideStop } from '../../core/api/ride-repo';
+import { Driver } from '../../core/models/driver';
+import { Ride } from '../../core/models/ride';
+import { appLocaleProvider } from '../../core/preferences/preferences-provider';
+import { Container } from '../../core/state';
+
+export interface CreateCall {
+  readonly driverId: number;
+  readonly pickup: RideStop;
+  readonly dropoff: RideStop;
+}
+
+/** A ride repository that records each booking and answers only when the test says so. */
+export class FakeRideRepo extends RideRepo {
+  readonly calls: CreateCall[] = [];
+  private readonly waiting: {
+    resolve: (result: ApiResult<Ride>) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+
+  constructor() {
+    super(new ApiClient(() => undefined, { baseUrl: 'http://unused.invalid' }));
+  }
+
+  override create(driverId: number, pickup: RideStop, dropoff: RideStop): Promise<ApiResult<Ride>> {
+    this.calls.push({ driverId, pickup, dropoff });
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+  }
+
+  /** Answers the oldest waiting booking. */
+  answer(result: ApiResult<Ride>): void {
+    this.waiting.shift()?.resolve(result);
+  }
+
+  /** Makes the oldest waiting booking throw, as a malformed answer does. */
+  fail(error: unknown): void {
+    this.waiting.shift()?.reject(error);
+  }
+}
+
+export function rideFor(call: CreateCall, id = 41): Ride {
+  return Ride.fromJson({
+    id,
+    customer_id: 7,
+    driver_id: call.driverId,
+    status: 'requested',
+    pickup_lat: call.pickup.lat,
+    pickup_lng: call.pickup.lng,
+    pickup_address: call.pickup.address,
+    dropoff_lat: call.dropoff.lat,
+    dropoff_lng: call.dropoff.lng,
+    dropoff_address: call.dropoff.address,
+  });
+}
+
+export function driverOf(fields: Partial<ConstructorParameters<typeof Driver>[0]> = {}): Driver {
+  return new Driver({
+    id: 12,
+    userId: 30,
+    carModel: 'Honda Dream',
+    plate: '1A-2345',
+    licenseNo: 'L-1',
+    verified: true,
+    online: true,
+    pricePerKm: 0.75,
+    name: 'Dara Sok',
+    rating: 4.76,
+    vehiclePhotos: [],
+    ...fields,
+  });
+}
+
+/** A scope whose ride repository is the fake, in the given app language. */
+export function bookingScope(locale: 'en' | 'km' = 'en') {
+  const repo = new FakeRideRepo();
+  const container = new Container({
+    overrides: [
+      rideRepoProvider.overrideWithValue(repo),
+      appLocaleProvider.overrideWithValue(locale),
+    ],
+  });
+  return { repo, container };
+}

@@ -1,0 +1,71 @@
+import { ApiException } from '../../core/api/api-client';
+import { driverRepoProvider } from '../../core/api/providers';
+import type { Driver } from '../../core/models/driver';
+import type { GeoPoint } from '../../core/models/geo';
+import { AsyncNotifier, asyncNotifierProvider, ready, type Ref } from '../../core/state';
+
+/** The deck: drivers in the backend's order (index 0 on top) and the ids passed since the last load. */
+export interface DeckState {
+  readonly drivers: readonly Driver[];
+  readonly passedIds: ReadonlySet<number>;
+}
+
+function deckState(drivers: readonly Driver[], passedIds: ReadonlySet<number>): DeckState {
+  return Object.freeze({ drivers: Object.freeze([...drivers]), passedIds });
+}
+
+/** The customer side has no positioning; the nearby query always carries the fixed point. */
+export async function devicePosition(): Promise<GeoPoint | undefined> {
+  return undefined;
+}
+
+/** The drivers near the customer as a stack of cards, swiped off one by one. */
+export class DeckNotifier extends AsyncNotifier<DeckState> {
+  async buildAsync(ref: Ref): Promise<DeckState> {
+    await devicePosition();
+    // Watching the repository: a new REST client loads the deck again.
+    const repo = ref.watch(driverRepoProvider);
+    const result = await repo.nearby();
+    // A newer load replaced this holder (refresh pressed again): its publish is ignored, so an
+    // older answer never wins.
+    if (!result.ok) throw new ApiException(result.code ?? 'INTERNAL', result.message ?? '');
+    return deckState(result.data ?? [], new Set());
+  }
+
+  /** Throws the current state away and loads again; the previous view stays until the answer. */
+  refresh(): void {
+    this.ref.invalidateSelf();
+  }
+
+  swipeLeft(driver: Driver): void {
+    this._pop(driver.id);
+    const current = this.value;
+    const passed = new Set(current?.passedIds ?? []);
+    passed.add(driver.id);
+    this.publish(deckState(current?.drivers ?? [], passed));
+  }
+
+  swipeRight(driver: Driver): void {
+    this._pop(driver.id);
+  }
+
+  private _pop(driverId: number): void {
+    const current = this.value;
+    if (!current) return;
+    this.publish(
+      deckState(
+        current.drivers.filter((driver) => driver.id !== driverId),
+        current.passedIds,
+      ),
+    );
+  }
+
+  private publish(next: DeckState): void {
+    this.state = ready(next);
+  }
+}
+
+/** Lives for the whole run: leaving the home, booking and coming back find the same deck. */
+export const deckProvider = asyncNotifierProvider(() => new DeckNotifier(), {
+  name: 'deckProvider',
+});

@@ -1,0 +1,301 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RideAction } from '../../core/api/ride-repo';
+import { LocalizationsContext } from '../../core/l10n/l10n';
+import type { Ride } from '../../core/models/ride';
+import { AsyncNotifier, Container, ProviderScope, ready, type Loadable } from '../../core/state';
+import { buildAppTheme } from '../../core/theme/app-theme';
+import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import { DriverHomeScreen } from './driver-home-screen';
+import { DriverNotifier, driverProvider, type DriverHomeState } from './driver-notifier';
+import { DriverSummary, driverSummaryProvider } from './driver-summary';
+import { haversineKm, initialsOf, RequestCard } from './request-card';
+import { RideControls } from './ride-controls';
+import { parsePrice } from './vehicle-setup-form';
+import { driverOf, rideOf } from './test-fakes';
+
+afterEach(cleanup);
+
+/** A driver holder whose state the test sets and whose calls it records. */
+class StubDriverNotifier extends DriverNotifier {
+  readonly calls: unknown[][] = [];
+  constructor(private readonly initial: DriverHomeState) {
+    super();
+  }
+  override build(): Loadable<DriverHomeState> {
+    return ready(this.initial);
+  }
+  set(state: Partial<DriverHomeState>) {
+    this.state = ready({ ...this.initial, ...state });
+  }
+  override async submitVehicle(...args: unknown[]) {
+    this.calls.push(['submitVehicle', ...args]);
+  }
+  override async toggleOnline(online: boolean) {
+    this.calls.push(['toggleOnline', online]);
+  }
+  override async advance(action: RideAction) {
+    this.calls.push(['advance', action]);
+  }
+}
+
+let summaryBuilds = 0;
+class StubSummary extends AsyncNotifier<DriverSummary> {
+  buildAsync() {
+    summaryBuilds += 1;
+    return DriverSummary.fromRides([]);
+  }
+}
+
+const idle: DriverHomeState = { online: false, driver: driverOf(false), acting: false };
+
+function mountHome(initial: DriverHomeState, locale: 'en' | 'km' = 'en') {
+  const stub = new StubDriverNotifier(initial);
+  const container = new Container({
+    autoDisposeDelayMs: 0,
+    overrides: [
+      driverProvider.overrideWith(() => stub),
+      driverSummaryProvider.overrideWith(() => new StubSummary()),
+    ],
+  });
+  const router = createMemoryRouter(
+    [
+      {
+        path: '/driver',
+        element: (
+          <DriverHomeScreen historyTab={<p>history tab</p>} accountTab={<p>account tab</p>} />
+        ),
+      },
+      { path: '/rating/:rideId', element: <p>rating page</p> },
+    ],
+    { initialEntries: ['/login', '/driver'], initialIndex: 1 },
+  );
+  render(
+    <ProviderScope container={container}>
+      <LocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
+        <ThemeProvider theme={buildAppTheme('light')}>
+          <RouterProvider router={router} />
+        </ThemeProvider>
+      </LocalizationsContext.Provider>
+    </ProviderScope>,
+  );
+  return { stub, router };
+}
+
+function mountAlone(node: React.ReactNode, locale: 'en' | 'km' = 'en') {
+  render(
+    <LocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
+      <ThemeProvider theme={buildAppTheme('light')}>{node}</ThemeProvider>
+    </LocalizationsContext.Provider>,
+  );
+}
+
+describe('parsePrice', () => {
+  it.each([
+    ['1.5', 1.5],
+    ['1,5', 1.5],
+    [' 2 ', 2],
+    ['.75', 0.75],
+    ['NaN', undefined],
+    ['Infinity', undefined],
+    ['1e3', undefined],
+    ['0', undefined],
+    ['0.00', undefined],
+    ['-1', undefined],
+    ['1.2.3', undefined],
+    ['', undefined],
+    ['0x10', undefined],
+  ])('%j gives %s', (text, value) => {
+    expect(parsePrice(text)).toBe(value);
+  });
+});
+
+describe('vehicle set-up form', () => {
+  const noProfile: DriverHomeState = { online: false, acting: false };
+
+  it('shows the form and no status card for a user without a profile', () => {
+    mountHome(noProfile);
+    expect(screen.getByTestId('vehicle-setup-form')).toBeTruthy();
+    expect(screen.queryByTestId('status-card')).toBeNull();
+    expect(screen.getByText('Tovra Driver')).toBeTruthy();
+  });
+
+  it.each(['abc', 'NaN', 'Infinity', '0', '-3'])(
+    'the price %j blocks saving with "Enter a number"',
+    async (price) => {
+      const user = userEvent.setup();
+      const { stub } = mountHome(noProfile);
+      await user.type(screen.getByLabelText('Car model'), 'Honda Dream');
+      await user.type(screen.getByLabelText('Plate'), '1A-2345');
+      await user.type(screen.getByLabelText('License no'), 'L-1');
+      await user.type(screen.getByLabelText('Price per km'), price);
+      await user.click(screen.getByRole('button', { name: 'Save vehicle' }));
+      expect(screen.getByText('Enter a number')).toBeTruthy();
+      expect(stub.calls).toEqual([]);
+    },
+  );
+
+  it('a blank plate shows "Required"; a decimal comma is sent as a point, fields trimmed', async () => {
+    const user = userEvent.setup();
+    const { stub } = mountHome(noProfile);
+    await user.type(screen.getByLabelText('Car model'), ' Honda Dream ');
+    await user.type(screen.getByLabelText('Plate'), '   ');
+    await user.type(screen.getByLabelText('License no'), 'L-1');
+    await user.type(screen.getByLabelText('Price per km'), '1,5');
+    await user.click(screen.getByRole('button', { name: 'Save vehicle' }));
+    expect(screen.getByText('Required')).toBeTruthy();
+    expect(stub.calls).toEqual([]);
+    await user.type(screen.getByLabelText('Plate'), '1A-2345');
+    await user.click(screen.getByRole('button', { name: 'Save vehicle' }));
+    expect(stub.calls).toEqual([['submitVehicle', 'Honda Dream', 'L-1', '1A-2345', 1.5]]);
+  });
+
+  it('reads in Khmer', () => {
+    mountHome(noProfile, 'km');
+    expect(screen.getByLabelText('តម្លៃក្នុងមួយគម')).toBeTruthy();
+    expect(screen.getByText('Tovra អ្នកបើកបរ')).toBeTruthy();
+  });
+});
+
+describe('driver home', () => {
+  it('the switch calls toggleOnline; a blank vehicle photo shows the car icon', async () => {
+    const user = userEvent.setup();
+    const { stub } = mountHome({ ...idle, driver: driverOf(false, { vehiclePhoto: '  ' }) });
+    await user.click(screen.getByRole('switch', { name: 'Online' }));
+    expect(stub.calls).toEqual([['toggleOnline', true]]);
+    expect(screen.getByTestId('vehicle-thumb-icon')).toBeTruthy();
+    expect(screen.getByText('0.50 /km')).toBeTruthy();
+    expect(screen.getByText('Verified')).toBeTruthy();
+  });
+
+  it('opens the rating once for a new completion, never for the one there at mount', async () => {
+    const { stub, router } = mountHome({ ...idle, completedRideId: 4 });
+    expect(router.state.location.pathname).toBe('/driver');
+    act(() => stub.set({ completedRideId: 4, error: 'x' }));
+    expect(router.state.location.pathname).toBe('/driver');
+    act(() => stub.set({ completedRideId: 9 }));
+    expect(router.state.location.pathname).toBe('/rating/9');
+    // Replaced, so going back does not land on a home that opens it again.
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('a completion while another tab is shown does not open the rating, nor on coming back', async () => {
+    const user = userEvent.setup();
+    const { stub, router } = mountHome(idle);
+    await user.click(screen.getByRole('button', { name: 'History' }));
+    expect(screen.getByText('history tab')).toBeTruthy();
+    act(() => stub.set({ completedRideId: 5 }));
+    await user.click(screen.getByRole('button', { name: 'Home' }));
+    expect(router.state.location.pathname).toBe('/driver');
+  });
+
+  it("reloads today's figures when a ride leaves the home, not when a request is accepted", () => {
+    const { stub } = mountHome({ ...idle, request: rideOf(5, 'requested') });
+    const builds = summaryBuilds;
+    act(() => stub.set({ request: undefined, ride: rideOf(5, 'accepted') }));
+    expect(summaryBuilds).toBe(builds);
+    act(() => stub.set({ request: undefined, ride: undefined, completedRideId: undefined }));
+    expect(summaryBuilds).toBe(builds + 1);
+  });
+
+  it('shows the error banner and the ride controls wired to advance', async () => {
+    const user = userEvent.setup();
+    const { stub } = mountHome({ ...idle, ride: rideOf(3, 'en_route'), error: 'Ride not found' });
+    expect(screen.getByRole('alert').textContent).toBe('Ride not found');
+    await user.click(within(screen.getByTestId('ride-controls')).getByRole('button'));
+    expect(stub.calls).toEqual([['advance', RideAction.startRide]]);
+  });
+});
+
+describe('RequestCard', () => {
+  it.each([
+    [11.5, 104.9, 11.5, 104.9, '0.0'],
+    [10, 104, 11, 104, '111.2'],
+  ])('(%d, %d) to (%d, %d) is %s km', (a, b, c, d, km) => {
+    expect(haversineKm(a, b, c, d).toFixed(1)).toBe(km);
+  });
+
+  it.each([
+    [' Sok  Dara Chan', 'SD'],
+    ['   ', '?'],
+    ['អតិថិជន', 'អ'],
+    ['dara', 'D'],
+  ])('initials of %j are %j', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+
+  function card(ride: Ride, busy = false, locale: 'en' | 'km' = 'en') {
+    const onAccept = vi.fn();
+    const onDecline = vi.fn();
+    mountAlone(
+      <RequestCard ride={ride} onAccept={onAccept} onDecline={onDecline} busy={busy} />,
+      locale,
+    );
+    return { onAccept, onDecline };
+  }
+
+  it('shows the customer, rating, distance and both ends; the buttons run their actions', async () => {
+    const user = userEvent.setup();
+    const { onAccept, onDecline } = card(
+      rideOf(5, 'requested', { customerName: 'Sokha Chan', customerAvgRating: 4.25 }),
+    );
+    expect(screen.getByText('SC')).toBeTruthy();
+    expect(screen.getByText('4.3')).toBeTruthy();
+    expect(screen.getByTestId('request-distance').textContent).toBe('1.1 km');
+    expect(screen.getByText('Pickup 5')).toBeTruthy();
+    const [decline, accept] = within(screen.getByTestId('request-card')).getAllByRole('button');
+    await user.click(accept!);
+    await user.click(decline!);
+    expect([onAccept.mock.calls.length, onDecline.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('without a name reads "Customer" (Khmer "អតិថិជន"), without a rating no star row', () => {
+    card(rideOf(5, 'requested', { customerName: undefined }), false, 'km');
+    expect(screen.getByText('អតិថិជន')).toBeTruthy();
+    expect(screen.getByText('អ')).toBeTruthy();
+    expect(screen.queryByTestId('StarIcon')).toBeNull();
+  });
+
+  it('holds both buttons while an answer is on its way', () => {
+    card(rideOf(5, 'requested'), true);
+    for (const button of within(screen.getByTestId('request-card')).getAllByRole('button'))
+      expect((button as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('RideControls', () => {
+  it.each([
+    ['accepted', ['current', 'todo', 'todo', 'todo'], 'onMyWay'],
+    ['en_route', ['done', 'current', 'todo', 'todo'], 'onStartRide'],
+    ['in_progress', ['done', 'done', 'current', 'todo'], 'onComplete'],
+    ['completed', ['done', 'done', 'done', 'current'], undefined],
+    ['cancelled', ['todo', 'todo', 'todo', 'todo'], undefined],
+  ])('a ride %s shows steps %j and its button runs %s', async (status, dots, action) => {
+    const user = userEvent.setup();
+    const actions = { onMyWay: vi.fn(), onStartRide: vi.fn(), onComplete: vi.fn() };
+    mountAlone(<RideControls ride={rideOf(3, status)} {...actions} />);
+    const steps = ['accepted', 'en_route', 'in_progress', 'completed'].map(
+      (s) => screen.getByTestId(`ride-step-${s}`).dataset['state'],
+    );
+    expect(steps).toEqual(dots);
+    const button = within(screen.getByTestId('ride-controls')).queryByRole('button');
+    if (status === 'cancelled') return expect(button).toBeNull();
+    if (!action) {
+      expect((button as HTMLButtonElement).disabled).toBe(true);
+      return expect(button!.textContent).toBe('Completed 🎉');
+    }
+    await user.click(button!);
+    expect(actions[action as keyof typeof actions]).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the button while a step is on its way', () => {
+    const actions = { onMyWay: vi.fn(), onStartRide: vi.fn(), onComplete: vi.fn() };
+    mountAlone(<RideControls ride={rideOf(3, 'in_progress')} busy {...actions} />);
+    const button = within(screen.getByTestId('ride-controls')).getByRole('button');
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+  });
+});

@@ -1,0 +1,100 @@
+import { ApiException } from '../../core/api/api-client';
+import { localizedErrorFor } from '../../core/api/error-messages';
+import { rideRepoProvider } from '../../core/api/providers';
+import { isKm, shortDate } from '../../core/l10n/l10n';
+import { RideStatus, type Ride } from '../../core/models/ride';
+import { appLocaleProvider } from '../../core/preferences/preferences-provider';
+import { futureProvider } from '../../core/state';
+import {
+  lookupAppLocalizations,
+  type AppLocalizations,
+} from '../../l10n/generated/app-localizations';
+
+export const recentLimit = 5;
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+function compareTimes(a: Date | undefined, b: Date | undefined): number {
+  if (!a && !b) return 0;
+  if (!a) return -1;
+  if (!b) return 1;
+  return a.getTime() - b.getTime();
+}
+
+/** Today's figures and the newest rides, computed on the device from the driver's rides. */
+export class DriverSummary {
+  constructor(
+    readonly completedToday: number,
+    readonly avgRating: number | undefined,
+    readonly recent: readonly Ride[],
+  ) {
+    Object.freeze(this);
+  }
+
+  /** "Today" is the device's calendar day; ride times are compared in local time. */
+  static fromRides(rides: readonly Ride[], now: Date = new Date()): DriverSummary {
+    let completedToday = 0;
+    let sum = 0;
+    let count = 0;
+    for (const ride of rides) {
+      if (
+        ride.status === RideStatus.completed &&
+        ride.createdAt &&
+        sameLocalDay(ride.createdAt, now)
+      )
+        completedToday += 1;
+      if (ride.customerRating !== undefined) {
+        sum += ride.customerRating;
+        count += 1;
+      }
+    }
+    // Halves away from zero; ratings are positive, so Math.round does that here.
+    const avgRating = count > 0 ? Math.round((sum / count) * 10) / 10 : undefined;
+    const recent = [...rides]
+      .sort((a, b) => compareTimes(b.createdAt, a.createdAt) || b.id - a.id)
+      .slice(0, recentLimit);
+    return new DriverSummary(completedToday, avgRating, Object.freeze(recent));
+  }
+}
+
+/** Loads the summary; dropped while no screen shows it, so each visit loads it anew. */
+export const driverSummaryProvider = futureProvider(
+  async (ref) => {
+    const result = await ref.watch(rideRepoProvider).mine();
+    if (!result.ok) {
+      const l10n = lookupAppLocalizations(ref.read(appLocaleProvider));
+      const code = result.code ?? 'INTERNAL';
+      throw new ApiException(code, localizedErrorFor(l10n, code, result.message));
+    }
+    return DriverSummary.fromRides(result.data ?? []);
+  },
+  { autoDispose: true, name: 'driverSummaryProvider' },
+);
+
+const minuteUs = 60_000_000;
+const hourUs = 3_600_000_000;
+const dayUs = 86_400_000_000;
+
+/** "just now", "5m ago", "3h ago", else the day (with the year when it is not this year's). */
+export function relativeTimeLabel(
+  time: Date | undefined,
+  l10n: AppLocalizations,
+  now: Date = new Date(),
+): string {
+  if (!time) return '';
+  const km = isKm(l10n);
+  const us = (now.getTime() - time.getTime()) * 1000;
+  const minutes = Math.trunc(us / minuteUs);
+  const hours = Math.trunc(us / hourUs);
+  const days = Math.trunc(us / dayUs);
+  if (minutes < 1) return km ? 'ថ្មីៗនេះ' : 'just now';
+  if (hours < 1) return km ? `${minutes} នាទីមុន` : `${minutes}m ago`;
+  if (days < 1) return km ? `${hours} ម៉ោងមុន` : `${hours}h ago`;
+  return shortDate(l10n, time, time.getFullYear() !== now.getFullYear());
+}

@@ -1,0 +1,132 @@
+import StarIcon from '@mui/icons-material/Star';
+import { Avatar, Box, Button, Chip, Stack, Typography } from '@mui/material';
+import { DriverCopy } from '../../core/flirty/flirty-copy';
+import { usePickOnce } from '../../core/flirty/use-pick-once';
+import { tr, useL10n } from '../../core/l10n/l10n';
+import type { Ride } from '../../core/models/ride';
+import { useMotoTokens } from '../../core/theme/app-theme';
+
+const earthDiameterKm = 12742;
+const decliningRed = '#E00B41';
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance between two points given in degrees, in kilometres. */
+export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const p1 = toRadians(lat1);
+  const p2 = toRadians(lat2);
+  const dLat = p2 - p1;
+  const dLng = toRadians(lng2) - toRadians(lng1);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dLng / 2) ** 2;
+  return Math.asin(Math.sqrt(Math.min(1, h))) * earthDiameterKm;
+}
+
+/** The first characters of the first two words, upper-cased; "?" when there are none. */
+export function initialsOf(name: string): string {
+  const letters = name
+    .split(' ')
+    .filter((piece) => piece.length > 0)
+    .slice(0, 2)
+    .map((piece) => Array.from(piece)[0]!.toUpperCase())
+    .join('');
+  return letters || '?';
+}
+
+function LegRow({ colour, address }: { colour: string; address: string }) {
+  const tokens = useMotoTokens();
+  return (
+    <Stack direction="row" alignItems="center" spacing={1.25} sx={{ minWidth: 0 }}>
+      <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: colour, flex: 'none' }} />
+      <Typography variant="body2" noWrap sx={{ minWidth: 0, color: tokens.ink }}>
+        {address}
+      </Typography>
+    </Stack>
+  );
+}
+
+/**
+ * A ride offered to the driver: who, how far, from where to where, and the two answers. The
+ * buttons wait while an answer is on its way, so a double tap sends one.
+ */
+export function RequestCard({
+  ride,
+  onAccept,
+  onDecline,
+  busy = false,
+}: {
+  ride: Ride;
+  onAccept: () => void;
+  onDecline: () => void;
+  busy?: boolean;
+}) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const accept = usePickOnce(() => DriverCopy.acceptCta(l10n.localeName));
+  const decline = usePickOnce(() => DriverCopy.declineCta(l10n.localeName));
+  const name = ride.customerName ?? tr(l10n, 'Customer', 'អតិថិជន');
+  const km = haversineKm(ride.pickupLat, ride.pickupLng, ride.dropoffLat, ride.dropoffLng);
+  return (
+    <Box
+      component="section"
+      data-testid="request-card"
+      aria-label={tr(l10n, 'Ride request', 'សំណើដំណើរ')}
+      sx={{
+        bgcolor: tokens.surface,
+        border: `2px solid ${tokens.accent}`,
+        borderRadius: '20px',
+        p: 2,
+        boxShadow: '0 8px 24px rgba(255, 56, 92, 0.18)',
+      }}
+    >
+      <Stack direction="row" alignItems="center" spacing={1.5}>
+        <Avatar sx={{ bgcolor: tokens.accent, color: '#FFFFFF', fontWeight: 700 }}>
+          {initialsOf(name)}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1" fontWeight={700} noWrap>
+            {name}
+          </Typography>
+          {ride.customerAvgRating !== undefined ? (
+            <Stack direction="row" alignItems="center" spacing={0.5}>
+              <StarIcon sx={{ fontSize: 14, color: '#F5B400' }} />
+              <Typography variant="caption">{ride.customerAvgRating.toFixed(1)}</Typography>
+            </Stack>
+          ) : null}
+        </Box>
+        <Chip label={`${km.toFixed(1)} km`} data-testid="request-distance" />
+      </Stack>
+      <Stack spacing={1} sx={{ mt: 1.5, mb: 2 }}>
+        <LegRow colour="#10B981" address={ride.pickupAddress} />
+        {/* The dark dot follows the ink so that it stays visible on a dark card. */}
+        <LegRow colour={tokens.ink} address={ride.dropoffAddress} />
+      </Stack>
+      <Stack direction="row" spacing={1.5}>
+        <Button
+          fullWidth
+          variant="outlined"
+          disabled={busy}
+          onClick={onDecline}
+          sx={{
+            borderRadius: 999,
+            py: 1.1,
+            bgcolor: 'transparent',
+            color: decliningRed,
+            borderColor: decliningRed,
+            '&:hover': { bgcolor: `${decliningRed}14`, borderColor: decliningRed },
+          }}
+        >
+          {decline}
+        </Button>
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          disabled={busy}
+          onClick={onAccept}
+          sx={{ borderRadius: 999, py: 1.1 }}
+        >
+          {accept}
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,154 @@
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { DriverCopy, PassengerCopy, isFixedTextMode } from '../../core/flirty/flirty-copy';
+import { usePickOnce } from '../../core/flirty/use-pick-once';
+import { tr, useL10n } from '../../core/l10n/l10n';
+import { RideStatus, type Ride } from '../../core/models/ride';
+import { useMotoTokens } from '../../core/theme/app-theme';
+
+export interface RideStep {
+  readonly status: string;
+  readonly title: string;
+}
+
+const pink = '#FF385C';
+const green = '#10B981';
+const darkInk = '#222222';
+
+/** The four steps a driver walks a ride through, titled as the customer sees them. */
+export function flirtySteps(locale: string): RideStep[] {
+  return [
+    { status: RideStatus.accepted, title: PassengerCopy.stepAccepted(locale) },
+    { status: RideStatus.enRoute, title: PassengerCopy.stepEnRoute(locale) },
+    { status: RideStatus.inProgress, title: PassengerCopy.stepRiding(locale) },
+    { status: RideStatus.completed, title: PassengerCopy.stepDone(locale) },
+  ];
+}
+
+function StepDot({ steps, step, status }: { steps: RideStep[]; step: RideStep; status: string }) {
+  const tokens = useMotoTokens();
+  const mine = steps.findIndex((each) => each.status === step.status);
+  const current = steps.findIndex((each) => each.status === status);
+  const reached = current !== -1 && current >= mine;
+  const colour = current === mine ? pink : reached ? green : tokens.hairline;
+  return (
+    <Stack
+      alignItems="center"
+      spacing={0.5}
+      sx={{ flex: 1, minWidth: 0 }}
+      data-testid={`ride-step-${step.status}`}
+      data-state={current === mine ? 'current' : reached ? 'done' : 'todo'}
+    >
+      <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: colour }} />
+      <Typography
+        variant="caption"
+        noWrap
+        sx={{
+          maxWidth: '100%',
+          fontSize: 11,
+          color: reached ? tokens.ink : tokens.inkSubtle,
+          textOverflow: 'ellipsis',
+          overflow: 'hidden',
+        }}
+      >
+        {step.title}
+      </Typography>
+    </Stack>
+  );
+}
+
+function StepLine() {
+  const tokens = useMotoTokens();
+  return <Box sx={{ width: 16, height: 2, bgcolor: tokens.hairline, mt: '5px', flex: 'none' }} />;
+}
+
+/**
+ * Where the active ride stands and the one button that moves it on. The button waits while a
+ * step is on its way to the backend, so a double tap on "complete" sends one request.
+ */
+export function RideControls({
+  ride,
+  onMyWay,
+  onStartRide,
+  onComplete,
+  busy = false,
+}: {
+  ride: Ride;
+  onMyWay: () => void;
+  onStartRide: () => void;
+  onComplete: () => void;
+  busy?: boolean;
+}) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const locale = l10n.localeName;
+  const copy = usePickOnce(() => ({
+    onMyWay: DriverCopy.onMyWayCta(locale),
+    startRide: DriverCopy.startRideCta(locale),
+    endRide: DriverCopy.endRideCta(locale),
+    completed: isFixedTextMode() ? 'Completed 🎉' : `${PassengerCopy.stepDone(locale)} 🎉`,
+    steps: flirtySteps(locale),
+  }));
+
+  let cta: { background: string; text: string; action?: () => void } | undefined;
+  switch (ride.status) {
+    case RideStatus.accepted:
+      cta = { background: pink, text: copy.onMyWay, action: onMyWay };
+      break;
+    case RideStatus.enRoute:
+      cta = { background: pink, text: copy.startRide, action: onStartRide };
+      break;
+    case RideStatus.inProgress:
+      cta = { background: pink, text: copy.endRide, action: onComplete };
+      break;
+    case RideStatus.completed:
+      cta = { background: green, text: copy.completed };
+      break;
+  }
+  const ink = cta?.background === pink ? darkInk : '#FFFFFF';
+
+  return (
+    <Box
+      component="section"
+      data-testid="ride-controls"
+      aria-label={tr(l10n, 'Current ride', 'ដំណើរបច្ចុប្បន្ន')}
+      sx={{
+        bgcolor: tokens.surface,
+        border: `1px solid ${tokens.hairline}`,
+        borderRadius: '20px',
+        p: 2,
+      }}
+    >
+      <Stack direction="row" alignItems="flex-start">
+        {copy.steps.map((step, index) => (
+          <Stack key={step.status} direction="row" sx={{ flex: 1, minWidth: 0 }}>
+            {index > 0 ? <StepLine /> : null}
+            <StepDot steps={copy.steps} step={step} status={ride.status} />
+          </Stack>
+        ))}
+      </Stack>
+      <Typography variant="body2" noWrap sx={{ mt: 1.5, mb: 1.5, color: tokens.inkMuted }}>
+        {ride.dropoffAddress}
+      </Typography>
+      {cta ? (
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          disabled={!cta.action || busy}
+          onClick={cta.action}
+          sx={{
+            py: 1.4,
+            borderRadius: 999,
+            fontWeight: 700,
+            bgcolor: cta.background,
+            color: ink,
+            '&:hover': { bgcolor: cta.background },
+            '&.Mui-disabled': { bgcolor: cta.background, color: ink, opacity: busy ? 0.7 : 1 },
+          }}
+        >
+          {cta.text}
+        </Button>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiResult } from '../../core/api/api-client';
+import { rideRepoProvider } from '../../core/api/providers';
+import type { RideRepo } from '../../core/api/ride-repo';
+import { LocalizationsContext } from '../../core/l10n/l10n';
+import { Ride, type RideFields } from '../../core/models/ride';
+import { Container, ProviderScope } from '../../core/state';
+import { buildAppTheme } from '../../core/theme/app-theme';
+import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import { historyProvider } from './history-notifier';
+import { HistoryScreen, partyLine } from './history-screen';
+
+afterEach(cleanup);
+
+const en = lookupAppLocalizations('en');
+
+function rideOf(id: number, status: string, extra: Partial<RideFields> = {}): Ride {
+  return new Ride({
+    id,
+    customerId: 1,
+    driverId: 2,
+    status,
+    pickupLat: 11.55,
+    pickupLng: 104.92,
+    pickupAddress: `Pickup ${id}`,
+    dropoffLat: 11.56,
+    dropoffLng: 104.93,
+    dropoffAddress: `Dropoff ${id}`,
+    ...extra,
+  });
+}
+
+/** A repository whose `mine` calls wait until the test answers them, in any order. */
+class HeldRepo {
+  readonly waiting: ((answer: ApiResult<Ride[]>) => void)[] = [];
+  asRepo(): RideRepo {
+    return {
+      mine: () => new Promise<ApiResult<Ride[]>>((resolve) => this.waiting.push(resolve)),
+    } as unknown as RideRepo;
+  }
+}
+
+function mount(repo: HeldRepo, locale: 'en' | 'km' = 'en') {
+  const container = new Container({
+    autoDisposeDelayMs: 0,
+    overrides: [rideRepoProvider.overrideWithValue(repo.asRepo())],
+  });
+  const router = createMemoryRouter([{ path: '/history', element: <HistoryScreen /> }], {
+    initialEntries: ['/history'],
+  });
+  render(
+    <ProviderScope container={container}>
+      <LocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
+        <ThemeProvider theme={buildAppTheme('light')}>
+          <RouterProvider router={router} />
+        </ThemeProvider>
+      </LocalizationsContext.Provider>
+    </ProviderScope>,
+  );
+  return container;
+}
+
+describe('partyLine', () => {
+  it.each([
+    [
+      { driverName: 'Dara', driverPlate: '1A-2345', driverCarModel: 'Honda' },
+      'with Dara · Honda 1A-2345',
+    ],
+    [{ driverName: 'Dara', driverPlate: '1A-2345' }, 'with Dara · 1A-2345'],
+    [{ driverName: 'Dara' }, 'with Dara'],
+    [{ customerName: 'Sokha' }, 'for Sokha'],
+    [{}, ''],
+  ])('%j reads %j', (extra, line) => {
+    expect(partyLine(en, rideOf(1, 'completed', extra))).toBe(line);
+  });
+
+  it('a driver reads the customer even when the ride also names the driver', () => {
+    const ride = rideOf(1, 'completed', { driverName: 'Dara', customerName: 'Sokha' });
+    expect(partyLine(en, ride, 'driver')).toBe('for Sokha');
+    expect(partyLine(en, ride, 'customer')).toBe('with Dara');
+  });
+});
+
+describe('HistoryScreen', () => {
+  it('lists the rides with their badges; no date means none shown', async () => {
+    const repo = new HeldRepo();
+    mount(repo);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () =>
+      repo.waiting[0]!(
+        ApiResult.success([
+          rideOf(7, 'completed', { createdAt: new Date(2026, 2, 5, 9, 7), driverName: 'Dara' }),
+          rideOf(8, 'no_show'),
+        ]),
+      ),
+    );
+    expect(screen.getByTestId('history-badge-7').textContent).toBe('Completed');
+    expect(screen.getByTestId('history-badge-8').textContent).toBe('No Show');
+    expect(screen.getByText('5 Mar · 09:07')).toBeTruthy();
+    const second = screen.getByTestId('history-badge-8').closest('article')!;
+    expect(within(second as HTMLElement).queryByText(/·/)).toBeNull();
+  });
+
+  it('a failed first load offers Try again, which loads again', async () => {
+    const user = userEvent.setup();
+    const repo = new HeldRepo();
+    mount(repo, 'km');
+    await act(async () => repo.waiting[0]!(ApiResult.failure('NETWORK', 'x')));
+    expect(screen.getByText('មិនអាចផ្ទុកដំណើររបស់អ្នកបានទេ')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'ព្យាយាមម្តងទៀត' }));
+    expect(repo.waiting).toHaveLength(2);
+    await act(async () => repo.waiting[1]!(ApiResult.success([])));
+    expect(screen.getByText('🧾')).toBeTruthy();
+  });
+
+  it('an answer from an older load never replaces a newer one', async () => {
+    const user = userEvent.setup();
+    const repo = new HeldRepo();
+    const container = mount(repo);
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect(repo.waiting).toHaveLength(2);
+    await act(async () => repo.waiting[1]!(ApiResult.success([rideOf(2, 'completed')])));
+    await act(async () => repo.waiting[0]!(ApiResult.success([rideOf(1, 'requested')])));
+    expect(container.read(historyProvider).rides?.map((r) => r.id)).toEqual([2]);
+    expect(screen.queryByTestId('history-badge-1')).toBeNull();
+  });
+
+  it('a failed reload keeps the rides and does not show its error', async () => {
+    const user = userEvent.setup();
+    const repo = new HeldRepo();
+    mount(repo);
+    await act(async () => repo.waiting[0]!(ApiResult.success([rideOf(3, 'cancelled')])));
+    await user.click(screen.getByRole('button', { name: 'Refresh' }));
+    await act(async () => repo.waiting[1]!(ApiResult.failure('NETWORK', 'x')));
+    expect(screen.getByTestId('history-badge-3').textContent).toBe('Cancelled');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

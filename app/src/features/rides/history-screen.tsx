@@ -1,0 +1,221 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { useNavigate } from 'react-router';
+import { FlirtyCopy } from '../../core/flirty/flirty-copy';
+import { usePickOnce } from '../../core/flirty/use-pick-once';
+import { shortDateTime, tr, useL10n } from '../../core/l10n/l10n';
+import type { Ride } from '../../core/models/ride';
+import { authProvider } from '../../core/auth/auth-notifier';
+import { readyValue, useNotifier, useWatch } from '../../core/state';
+import { useMotoTokens } from '../../core/theme/app-theme';
+import type { AppLocalizations } from '../../l10n/generated/app-localizations';
+import { PullArea, RefreshButton, usePullToRefresh } from '../shared/pull-to-refresh';
+import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
+import { historyProvider } from './history-notifier';
+
+const accent = '#FF385C';
+const accentInk = '#222222';
+
+/**
+ * "with Dara · Honda Dream 1A-2345", "for Sokha", or nothing; absent parts are left out. The
+ * backend names the driver on a driver's own rides too, so a driver reads the customer.
+ */
+export function partyLine(l10n: AppLocalizations, ride: Ride, role?: string): string {
+  if (role === 'driver' && ride.customerName) return tr(l10n, 'for ', 'សម្រាប់ ') + ride.customerName;
+  if (ride.driverName) {
+    let line = tr(l10n, 'with ', 'ជាមួយ ') + ride.driverName;
+    if (ride.driverPlate) {
+      line += ' · ' + [ride.driverCarModel, ride.driverPlate].filter(Boolean).join(' ');
+    }
+    return line;
+  }
+  if (ride.customerName) return tr(l10n, 'for ', 'សម្រាប់ ') + ride.customerName;
+  return '';
+}
+
+/** Centred in a block 55% of the screen high that still scrolls, so a pull reaches it. */
+function CentredBlock({ children }: { children: React.ReactNode }) {
+  return (
+    <Stack
+      alignItems="center"
+      justifyContent="center"
+      spacing={1.5}
+      sx={{ minHeight: '55dvh', px: 4, textAlign: 'center' }}
+    >
+      {children}
+    </Stack>
+  );
+}
+
+function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const l10n = useL10n();
+  return (
+    <CentredBlock>
+      <Typography variant="h6" component="p">
+        {tr(l10n, "Couldn't load your rides", 'មិនអាចផ្ទុកដំណើររបស់អ្នកបានទេ')}
+      </Typography>
+      <Typography variant="body2" role="alert">
+        {message}
+      </Typography>
+      <Button
+        variant="contained"
+        disableElevation
+        startIcon={<RefreshIcon />}
+        onClick={onRetry}
+        sx={{ bgcolor: accent, color: accentInk, '&:hover': { bgcolor: accent } }}
+      >
+        {tr(l10n, 'Try again', 'ព្យាយាមម្តងទៀត')}
+      </Button>
+    </CentredBlock>
+  );
+}
+
+function EmptyView() {
+  const l10n = useL10n();
+  const title = usePickOnce(() => FlirtyCopy.noRidesYetTitle(l10n.localeName));
+  const hint = usePickOnce(() => FlirtyCopy.historyEmptyHint(l10n.localeName));
+  return (
+    <CentredBlock>
+      <Box component="span" aria-hidden sx={{ fontSize: 52, lineHeight: 1.1 }}>
+        🧾
+      </Box>
+      <Typography variant="h6" component="p">
+        {title}
+      </Typography>
+      <Typography variant="body2">{hint}</Typography>
+    </CentredBlock>
+  );
+}
+
+function RideCard({ ride, role }: { ride: Ride; role?: string }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const colour = historyStatusColor(ride.status);
+  const party = partyLine(l10n, ride, role);
+  return (
+    <Box
+      component="article"
+      sx={{
+        bgcolor: tokens.surface,
+        border: `1px solid ${tokens.hairline}`,
+        borderRadius: '20px',
+        p: '14px',
+      }}
+    >
+      <Stack direction="row" alignItems="center" justifyContent="space-between" spacing={1}>
+        <Box
+          data-testid={`history-badge-${ride.id}`}
+          sx={{
+            px: 1.25,
+            py: 0.25,
+            borderRadius: 999,
+            bgcolor: `${colour}24`,
+            color: colour,
+            fontSize: 13,
+            lineHeight: 1.5,
+            fontWeight: 600,
+          }}
+        >
+          {localizedStatusLabel(l10n, ride.status)}
+        </Box>
+        {ride.createdAt ? (
+          <Typography variant="caption" sx={{ color: tokens.inkMuted }}>
+            {shortDateTime(l10n, ride.createdAt)}
+          </Typography>
+        ) : null}
+      </Stack>
+      <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 1.25 }}>
+        <RadioButtonCheckedIcon sx={{ fontSize: 10, color: '#10B981' }} />
+        <Typography variant="body2" fontWeight={600} noWrap sx={{ color: tokens.ink }}>
+          {ride.pickupAddress}
+        </Typography>
+      </Stack>
+      <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 0.5 }}>
+        <LocationOnIcon sx={{ fontSize: 10, color: '#EF4444' }} />
+        <Typography variant="body2" fontWeight={600} noWrap sx={{ color: tokens.ink }}>
+          {ride.dropoffAddress}
+        </Typography>
+      </Stack>
+      {party ? (
+        <Typography variant="body2" sx={{ mt: 1, color: tokens.inkMuted }}>
+          {party}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+/**
+ * The signed-in user's rides. As the History tab of a home it has no back arrow (there is no
+ * page to close); as the "/history" page the arrow goes back, or home when opened directly.
+ */
+export function HistoryScreen({ embedded = false }: { embedded?: boolean }) {
+  const l10n = useL10n();
+  const state = useWatch(historyProvider);
+  const role = readyValue(useWatch(authProvider))?.role;
+  const history = useNotifier(historyProvider);
+  const navigate = useNavigate();
+  const pull = usePullToRefresh(() => history.load());
+  const back = () => {
+    const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
+    if (index > 0) void navigate(-1);
+    else void navigate('/', { replace: true });
+  };
+
+  let body: React.ReactNode;
+  if (state.error && !state.rides) {
+    body = <ErrorView message={state.error} onRetry={() => void pull.refresh()} />;
+  } else if (!state.rides) {
+    body = (
+      <Stack alignItems="center" sx={{ pt: '120px', minHeight: '55dvh' }}>
+        <CircularProgress aria-label={tr(l10n, 'Loading', 'កំពុងផ្ទុក')} />
+      </Stack>
+    );
+  } else if (state.rides.length === 0) {
+    body = <EmptyView />;
+  } else {
+    body = (
+      <Stack spacing="12px" sx={{ px: '20px', pt: '12px', pb: '24px' }}>
+        {state.rides.map((ride) => (
+          <RideCard key={ride.id} ride={ride} role={role} />
+        ))}
+      </Stack>
+    );
+  }
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: embedded ? '100%' : '100dvh',
+        minHeight: 0,
+        pt: 'env(safe-area-inset-top)',
+      }}
+    >
+      <Stack direction="row" alignItems="center" spacing={1} sx={{ px: 1.5, pt: 1.5, pb: 0.5 }}>
+        {embedded ? null : (
+          <IconButton aria-label={tr(l10n, 'Back', 'ត្រឡប់')} onClick={back}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          variant="h5"
+          component="h1"
+          fontWeight={700}
+          sx={{ flex: 1, pl: embedded ? 1 : 0 }}
+        >
+          {tr(l10n, 'Your rides', 'ដំណើររបស់អ្នក')}
+        </Typography>
+        <RefreshButton pull={pull} />
+      </Stack>
+      <PullArea pull={pull} testId="history-scroll">
+        {body}
+      </PullArea>
+    </Box>
+  );
+}

@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { rideRepoProvider } from '../../core/api/providers';
+import type { RideFields } from '../../core/models/ride';
+import { FakeRideRepo, deferred, failure, ok, rideOf } from '../../../test/ride-fixtures';
+import { renderScreen } from '../../../test/render-screen';
+import { RatingScreen, ratingExitMs } from './rating-screen';
+
+afterEach(cleanup);
+
+function open(repo: FakeRideRepo, role = 'customer', rideId = 1) {
+  return renderScreen({
+    path: `/rating/${rideId}`,
+    pattern: '/rating/:rideId',
+    before: ['/elsewhere'],
+    element: <RatingScreen rideId={rideId} role={role} />,
+    overrides: [rideRepoProvider.overrideWithValue(repo.asRepo())],
+  });
+}
+
+const completedWith = (changes: Partial<RideFields> = {}) =>
+  new FakeRideRepo().answerGet(() => ok(rideOf({ status: 'completed', ...changes })));
+const submit = () => screen.getByTestId('rating-submit') as HTMLButtonElement;
+const pressed = () =>
+  [1, 2, 3, 4, 5].map((n) => screen.getByTestId(`star-${n}`).getAttribute('aria-pressed'));
+
+describe('RatingScreen', () => {
+  it('keeps submit disabled until a star is chosen; star 3 lights stars 1 to 3', async () => {
+    open(completedWith());
+    await screen.findByText('Dara');
+    expect(screen.getByText('How was your trip with Dara?')).toBeTruthy();
+    expect(submit().disabled).toBe(true);
+    await userEvent.click(screen.getByTestId('star-3'));
+    expect(submit().disabled).toBe(false);
+    expect(pressed()).toEqual(['false', 'false', 'true', 'false', 'false']);
+    const colours = [1, 2, 3, 4, 5].map(
+      (n) => getComputedStyle(screen.getByTestId(`star-${n}`).querySelector('svg')!).color,
+    );
+    expect(new Set(colours.slice(0, 3)).size).toBe(1);
+    expect(colours[3]).not.toBe(colours[0]);
+  });
+
+  it('a driver rating a rider without a name sees "Your rider" and Y', async () => {
+    open(completedWith({ customerName: '   ' }), 'driver');
+    expect(await screen.findByText('Your rider')).toBeTruthy();
+    expect(screen.getByText('Y')).toBeTruthy();
+    expect(screen.getByText('How was your trip?')).toBeTruthy();
+  });
+
+  it('sends once, thanks, then leaves for the customer home after 1800 ms in place of rating', async () => {
+    const answer = deferred<ReturnType<typeof ok>>();
+    const repo = completedWith().answerRate(() => answer.promise);
+    const view = open(repo);
+    await userEvent.click(await screen.findByTestId('star-5'));
+    await userEvent.click(submit());
+    await userEvent.click(submit(), { pointerEventsCheck: 0 });
+    expect(submit().disabled).toBe(true);
+    await act(async () => answer.resolve(ok(rideOf({ status: 'completed', customerRating: 5 }))));
+    expect(screen.getByText('Thanks!')).toBeTruthy();
+    expect(screen.getByText('Your rating helps everyone ride safer.')).toBeTruthy();
+    expect(repo.rates).toEqual([{ rideId: 1, stars: 5 }]);
+    const shown = Date.now();
+    await waitFor(() => expect(view.router.state.location.pathname).toBe('/customer'), {
+      timeout: ratingExitMs + 1500,
+    });
+    expect(Date.now() - shown).toBeGreaterThanOrEqual(ratingExitMs - 50);
+    expect(view.router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('"Done" leaves at once for the driver home and the timer does nothing more', async () => {
+    const repo = completedWith().answerRate(() => ok(rideOf({ status: 'completed' })));
+    const view = open(repo, 'driver');
+    await userEvent.click(await screen.findByTestId('star-4'));
+    await userEvent.click(submit());
+    await userEvent.click(await screen.findByRole('button', { name: 'Done' }));
+    expect(view.router.state.location.pathname).toBe('/driver');
+    await act(() => new Promise((resolve) => setTimeout(resolve, ratingExitMs + 200)));
+    expect(view.visits.filter((visit) => visit === '/driver')).toHaveLength(1);
+  });
+
+  it('an already rated ride thanks with the already-rated note', async () => {
+    const repo = completedWith()
+      .answerRate(() => failure('RIDE_INVALID_TRANSITION'))
+      .answerGet(() => ok(rideOf({ status: 'completed', customerRating: 2 })));
+    open(repo);
+    await userEvent.click(await screen.findByTestId('star-1'));
+    await userEvent.click(submit());
+    expect(await screen.findByText('You already rated this ride.')).toBeTruthy();
+  });
+
+  it('a refusal shows the banner above submit and keeps the stars; a new star clears it', async () => {
+    open(completedWith().answerRate(() => failure('NETWORK')));
+    await userEvent.click(await screen.findByTestId('star-2'));
+    await userEvent.click(submit());
+    const banner = await screen.findByTestId('rating-error-banner');
+    expect(banner.textContent).toBe('Cannot reach server. Is the backend running?');
+    expect(pressed()[1]).toBe('true');
+    await userEvent.click(screen.getByTestId('star-4'));
+    expect(screen.queryByTestId('rating-error-banner')).toBeNull();
+  });
+
+  it('a ride that cannot load shows the boot error with a retry and a way back', async () => {
+    const repo = new FakeRideRepo()
+      .answerGet(() => failure('NOT_FOUND'))
+      .answerGet(() => ok(rideOf({ status: 'completed' })));
+    const view = open(repo, 'customer', 0);
+    expect(await screen.findByText("Couldn't load this ride")).toBeTruthy();
+    expect(screen.getByText("We couldn't find that.")).toBeTruthy();
+    expect(repo.gets).toEqual([0]);
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByTestId('rating-submit')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(view.router.state.location.pathname).toBe('/customer');
+  });
+});

@@ -1,0 +1,292 @@
+import { ArrowBack, CheckCircleRounded, ErrorOutline, StarRounded } from '@mui/icons-material';
+import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useCallback, useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { FlirtyCopy, PassengerCopy } from '../../core/flirty/flirty-copy';
+import { usePickOnce } from '../../core/flirty/use-pick-once';
+import { tr, useL10n } from '../../core/l10n/l10n';
+import type { Ride } from '../../core/models/ride';
+import { useNotifier, useWatch } from '../../core/state';
+import { useMotoTokens } from '../../core/theme/app-theme';
+import type { AppLocalizations } from '../../l10n/generated/app-localizations';
+import { ratingProvider, type RatingState } from './rating-notifier';
+
+export const ratingExitMs = 1800;
+const gold = '#FCD34D';
+const errorRed = '#EF4444';
+const green = '#10B981';
+
+/** Whom the screen is about: a driver rates the rider, a customer the driver. */
+function partyOf(
+  l10n: AppLocalizations,
+  ride: Ride,
+  role: string | undefined,
+): { question: string; name: string } {
+  const driverSide = role === 'driver';
+  const name = (driverSide ? ride.customerName : ride.driverName)?.trim();
+  if (name) return { question: FlirtyCopy.howWasTripWith(l10n.localeName, name), name };
+  return {
+    question: FlirtyCopy.howWasTrip(l10n.localeName),
+    name: driverSide
+      ? tr(l10n, 'Your rider', 'អ្នកដំណើររបស់អ្នក')
+      : tr(l10n, 'Your driver', 'អ្នកបើកបររបស់អ្នក'),
+  };
+}
+
+/**
+ * "/rating/:rideId" for both roles: one to five stars for the other party, then thanks and, after
+ * 1.8 s or on "Done", the role's home in place of this page.
+ */
+export function RatingScreen({ rideId, role }: { rideId: number; role?: string }) {
+  const state = useWatch(ratingProvider(rideId));
+  const navigate = useNavigate();
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const exit = useCallback(() => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    void navigate(role === 'driver' ? '/driver' : '/customer', { replace: true });
+  }, [navigate, role]);
+
+  // The latest exit, so a redraw never restarts the one-shot timer.
+  const exitRef = useRef(exit);
+  useEffect(() => {
+    exitRef.current = exit;
+  }, [exit]);
+  const thanks = state.thanks;
+  useEffect(() => {
+    if (!thanks) return;
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      exitRef.current();
+    }, ratingExitMs);
+    return () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+      timer.current = undefined;
+    };
+  }, [thanks]);
+
+  let body;
+  if (state.loading && !state.ride && state.error === undefined) {
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }} aria-busy="true">
+        <CircularProgress size={28} />
+      </Box>
+    );
+  } else if (state.error !== undefined && !state.ride) {
+    body = <BootError rideId={rideId} message={state.error} onBack={exit} />;
+  } else if (state.thanks) {
+    body = <ThanksCard alreadyRated={state.alreadyRated} onDone={exit} />;
+  } else {
+    body = <RateForm rideId={rideId} role={role} state={state} onBack={exit} />;
+  }
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        boxSizing: 'border-box',
+      }}
+    >
+      {body}
+    </Box>
+  );
+}
+
+function BackButton({ onBack }: { onBack: () => void }) {
+  const l10n = useL10n();
+  return (
+    <IconButton onClick={onBack} aria-label={tr(l10n, 'Back', 'ថយក្រោយ')}>
+      <ArrowBack />
+    </IconButton>
+  );
+}
+
+function BootError({
+  rideId,
+  message,
+  onBack,
+}: {
+  rideId: number;
+  message: string;
+  onBack: () => void;
+}) {
+  const l10n = useL10n();
+  const holder = useNotifier(ratingProvider(rideId));
+  return (
+    <>
+      <Box sx={{ p: 1 }}>
+        <BackButton onBack={onBack} />
+      </Box>
+      <Stack spacing={1.5} alignItems="center" sx={{ px: 3, pt: 6, textAlign: 'center' }}>
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
+          {tr(l10n, "Couldn't load this ride", 'មិនអាចផ្ទុកដំណើរនេះបានទេ')}
+        </Typography>
+        <Typography variant="body2" role="alert" color="text.secondary">
+          {message}
+        </Typography>
+        <Button variant="contained" disableElevation onClick={() => holder.retry()}>
+          {tr(l10n, 'Try again', 'ព្យាយាមម្តងទៀត')}
+        </Button>
+      </Stack>
+    </>
+  );
+}
+
+function RateForm({
+  rideId,
+  role,
+  state,
+  onBack,
+}: {
+  rideId: number;
+  role?: string;
+  state: RatingState;
+  onBack: () => void;
+}) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const holder = useNotifier(ratingProvider(rideId));
+  const ride = state.ride!;
+  const title = usePickOnce(() => PassengerCopy.rateYourTrip(l10n.localeName));
+  const party = usePickOnce(() => partyOf(l10n, ride, role));
+  const initial = party.name.trim().charAt(0).toUpperCase() || '?';
+  return (
+    <Stack sx={{ flex: 1, maxWidth: 480, width: '100%', mx: 'auto' }}>
+      <Stack direction="row" alignItems="center" spacing={1} sx={{ p: 1 }}>
+        <BackButton onBack={onBack} />
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
+          {title}
+        </Typography>
+      </Stack>
+      <Stack spacing={2.5} alignItems="center" sx={{ px: 3, pt: 3, pb: 4 }}>
+        <Box
+          aria-hidden
+          sx={{
+            width: 112,
+            height: 112,
+            borderRadius: '50%',
+            p: '4px',
+            background: `linear-gradient(135deg, ${gold}, #FF385C)`,
+          }}
+        >
+          <Box
+            sx={{
+              width: '100%',
+              height: '100%',
+              borderRadius: '50%',
+              bgcolor: tokens.surface,
+              display: 'grid',
+              placeItems: 'center',
+              fontSize: 44,
+              fontWeight: 800,
+              color: tokens.ink,
+            }}
+          >
+            {initial}
+          </Box>
+        </Box>
+        <Stack spacing={0.5} alignItems="center" sx={{ textAlign: 'center' }}>
+          <Typography sx={{ fontSize: 20, fontWeight: 800 }}>{party.name}</Typography>
+          <Typography variant="body1" sx={{ color: tokens.inkMuted }}>
+            {party.question}
+          </Typography>
+        </Stack>
+        <Stack direction="row" spacing={0.5} role="group" aria-label={tr(l10n, 'Stars', 'ផ្កាយ')}>
+          {[1, 2, 3, 4, 5].map((n) => (
+            <IconButton
+              key={n}
+              data-testid={`star-${n}`}
+              aria-label={tr(l10n, n === 1 ? '1 star' : `${n} stars`, `${n} ផ្កាយ`)}
+              aria-pressed={state.stars === n}
+              onClick={() => holder.select(n)}
+              sx={{ p: 0.5 }}
+            >
+              <StarRounded
+                sx={{ fontSize: 48, color: state.stars >= n ? gold : tokens.hairline }}
+              />
+            </IconButton>
+          ))}
+        </Stack>
+        {state.error !== undefined ? (
+          <Stack
+            direction="row"
+            spacing={1}
+            alignItems="center"
+            role="alert"
+            data-testid="rating-error-banner"
+            sx={{
+              alignSelf: 'stretch',
+              bgcolor: alpha(errorRed, 0.08),
+              borderRadius: '12px',
+              px: 1.5,
+              py: 1,
+            }}
+          >
+            <ErrorOutline sx={{ color: errorRed, fontSize: 20 }} />
+            <Typography variant="body2" sx={{ color: errorRed }}>
+              {state.error}
+            </Typography>
+          </Stack>
+        ) : null}
+        <Button
+          fullWidth
+          variant="contained"
+          disableElevation
+          data-testid="rating-submit"
+          disabled={state.stars === 0 || state.submitting}
+          aria-label={state.submitting ? tr(l10n, 'Sending', 'កំពុងផ្ញើ') : undefined}
+          onClick={() => void holder.submit()}
+          sx={{ borderRadius: '14px', py: 1.25, fontWeight: 700 }}
+        >
+          {state.submitting ? (
+            <CircularProgress size={20} color="inherit" />
+          ) : (
+            tr(l10n, 'Submit', 'ដាក់ស្នើ')
+          )}
+        </Button>
+      </Stack>
+    </Stack>
+  );
+}
+
+function ThanksCard({ alreadyRated, onDone }: { alreadyRated: boolean; onDone: () => void }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const locale = l10n.localeName;
+  const title = usePickOnce(() => FlirtyCopy.thanksTitle(locale));
+  const sub = usePickOnce(() =>
+    alreadyRated ? FlirtyCopy.alreadyRatedNote(locale) : FlirtyCopy.ratingHelpsNote(locale),
+  );
+  return (
+    <Stack
+      spacing={2}
+      alignItems="center"
+      justifyContent="center"
+      data-testid="rating-thanks"
+      sx={{ flex: 1, px: 3, textAlign: 'center' }}
+    >
+      <CheckCircleRounded sx={{ fontSize: 88, color: green }} />
+      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800 }}>
+        {title}
+      </Typography>
+      <Typography variant="body1" sx={{ color: tokens.inkMuted }}>
+        {sub}
+      </Typography>
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={onDone}
+        sx={{ minWidth: 160, borderRadius: '14px' }}
+      >
+        {tr(l10n, 'Done', 'រួចរាល់')}
+      </Button>
+    </Stack>
+  );
+}

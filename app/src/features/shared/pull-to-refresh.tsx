@@ -1,0 +1,221 @@
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, CircularProgress, IconButton, type SxProps, type Theme } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { tr, useL10n } from '../../core/l10n/l10n';
+
+/** How far the content must be pulled (in pixels, after damping) to refresh on release. */
+export const pullThreshold = 64;
+const maxPull = 110;
+const startSlop = 6;
+const restOffset = 48;
+
+export interface PullToRefresh {
+  readonly refreshing: boolean;
+  /** Runs the refresh unless one is already running; resolves when it has ended. */
+  refresh(): Promise<void>;
+  readonly scrollerRef: (element: HTMLDivElement | null) => void;
+  readonly contentRef: React.RefObject<HTMLDivElement | null>;
+  readonly indicatorRef: React.RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * A pull at the top of a scrolling column, by touch or mouse, that refreshes on release past the
+ * threshold. The pull moves the content by transforms written outside React, one frame at a time.
+ */
+export function usePullToRefresh(onRefresh: () => Promise<unknown> | void): PullToRefresh {
+  const [refreshing, setRefreshing] = useState(false);
+  const running = useRef(false);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const indicatorRef = useRef<HTMLDivElement | null>(null);
+  const onRefreshRef = useRef(onRefresh);
+  useEffect(() => {
+    onRefreshRef.current = onRefresh;
+  });
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+
+  const place = useCallback((offset: number, animate: boolean) => {
+    const content = contentRef.current;
+    const indicator = indicatorRef.current;
+    const transition = animate ? 'transform 180ms ease-out, opacity 180ms ease-out' : 'none';
+    if (content) {
+      content.style.transition = transition;
+      content.style.transform = offset > 0 ? `translateY(${offset}px)` : '';
+    }
+    if (indicator) {
+      indicator.style.transition = transition;
+      indicator.style.opacity = String(Math.min(1, offset / pullThreshold));
+      indicator.style.transform = `translateY(${Math.min(offset, maxPull) - 40}px) rotate(${offset * 3}deg)`;
+    }
+  }, []);
+
+  const refresh = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    setRefreshing(true);
+    place(restOffset, true);
+    try {
+      await onRefreshRef.current();
+    } catch {
+      // The refresh shows its own failure in the state it reloads.
+    } finally {
+      running.current = false;
+      setRefreshing(false);
+      place(0, true);
+    }
+  }, [place]);
+
+  useEffect(() => {
+    if (!scroller) return;
+    let startY: number | undefined;
+    let offset = 0;
+    let frame = 0;
+    let pulling = false;
+    const schedule = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        place(offset, false);
+      });
+    };
+    const begin = (y: number) => {
+      startY = !running.current && scroller.scrollTop <= 0 ? y : undefined;
+      pulling = false;
+      offset = 0;
+    };
+    // True while this gesture is a pull, so the page's own scrolling must stay out of it.
+    const move = (y: number): boolean => {
+      if (startY === undefined) return false;
+      const dy = y - startY;
+      if (!pulling) {
+        if (dy < startSlop || scroller.scrollTop > 0) {
+          if (dy < 0) startY = undefined;
+          return false;
+        }
+        pulling = true;
+      }
+      offset = Math.min(maxPull, Math.max(0, dy - startSlop) * 0.5);
+      schedule();
+      return true;
+    };
+    const end = () => {
+      if (startY === undefined) return;
+      startY = undefined;
+      if (!pulling) return;
+      pulling = false;
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+      if (offset >= pullThreshold) void refresh();
+      else place(0, true);
+      offset = 0;
+    };
+    const onTouchStart = (event: TouchEvent) => begin(event.touches[0]?.clientY ?? 0);
+    const onTouchMove = (event: TouchEvent) => {
+      if (move(event.touches[0]?.clientY ?? 0) && event.cancelable) event.preventDefault();
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.pointerType === 'mouse' && event.button === 0) begin(event.clientY);
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (event.pointerType === 'mouse' && move(event.clientY)) event.preventDefault();
+    };
+    const onPointerUp = (event: PointerEvent) => {
+      if (event.pointerType === 'mouse') end();
+    };
+    scroller.addEventListener('touchstart', onTouchStart, { passive: true });
+    scroller.addEventListener('touchmove', onTouchMove, { passive: false });
+    scroller.addEventListener('touchend', end);
+    scroller.addEventListener('touchcancel', end);
+    scroller.addEventListener('pointerdown', onPointerDown);
+    window.addEventListener('pointermove', onPointerMove);
+    window.addEventListener('pointerup', onPointerUp);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      scroller.removeEventListener('touchstart', onTouchStart);
+      scroller.removeEventListener('touchmove', onTouchMove);
+      scroller.removeEventListener('touchend', end);
+      scroller.removeEventListener('touchcancel', end);
+      scroller.removeEventListener('pointerdown', onPointerDown);
+      window.removeEventListener('pointermove', onPointerMove);
+      window.removeEventListener('pointerup', onPointerUp);
+    };
+  }, [scroller, place, refresh]);
+
+  return { refreshing, refresh, scrollerRef: setScroller, contentRef, indicatorRef };
+}
+
+/** The scrolling column the pull works on; the browser's own pull-to-reload stays out. */
+export function PullArea({
+  pull,
+  children,
+  sx,
+  testId,
+}: {
+  pull: PullToRefresh;
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  testId?: string;
+}) {
+  return (
+    <Box
+      ref={pull.scrollerRef}
+      data-testid={testId}
+      sx={[
+        {
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          WebkitOverflowScrolling: 'touch',
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <Box
+        ref={pull.indicatorRef}
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: '50%',
+          ml: '-16px',
+          width: 32,
+          height: 32,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: 'background.paper',
+          boxShadow: 2,
+          opacity: 0,
+          transform: 'translateY(-40px)',
+          pointerEvents: 'none',
+          zIndex: 1,
+        }}
+      >
+        {pull.refreshing ? (
+          <CircularProgress size={18} />
+        ) : (
+          <RefreshIcon fontSize="small" color="action" />
+        )}
+      </Box>
+      <Box ref={pull.contentRef} aria-busy={pull.refreshing || undefined}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The same refresh for keyboards and screen readers. */
+export function RefreshButton({ pull }: { pull: PullToRefresh }) {
+  const l10n = useL10n();
+  return (
+    <IconButton
+      aria-label={tr(l10n, 'Refresh', 'ផ្ទុកឡើងវិញ')}
+      onClick={() => void pull.refresh()}
+      disabled={pull.refreshing}
+      size="small"
+    >
+      {pull.refreshing ? <CircularProgress size={18} /> : <RefreshIcon fontSize="small" />}
+    </IconButton>
+  );
+}

@@ -1,0 +1,318 @@
+import type { ApiResult } from '../../core/api/api-client';
+import type { Subscription } from '../../core/api/broadcast';
+import { localizedErrorFor } from '../../core/api/error-messages';
+import { rideRepoProvider } from '../../core/api/providers';
+import { RideAction, type RideRepo } from '../../core/api/ride-repo';
+import {
+  SocketConnectionState,
+  socketClientProvider,
+  type DriverLocation,
+  type RideEvent,
+  type SocketClient,
+} from '../../core/api/socket-client';
+import type { GeoPoint } from '../../core/models/geo';
+import { RideStatus, type Ride } from '../../core/models/ride';
+import { appLocaleProvider } from '../../core/preferences/preferences-provider';
+import { Notifier, family, notifierProvider, type Ref } from '../../core/state';
+import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+
+/** The customer may call the ride off until the driver has picked them up. */
+export function customerMayCancel(status: string): boolean {
+  return (
+    status === RideStatus.requested ||
+    status === RideStatus.accepted ||
+    status === RideStatus.enRoute
+  );
+}
+
+const driverStatuses: readonly string[] = [
+  RideStatus.accepted,
+  RideStatus.enRoute,
+  RideStatus.inProgress,
+];
+
+/** The driver's position matters from the acceptance until the ride ends. */
+export function followsDriver(status: string): boolean {
+  return driverStatuses.includes(status);
+}
+
+/** How far along a ride is; every end counts as the last step. Unknown statuses have no place. */
+function progressOf(status: string): number | undefined {
+  switch (status) {
+    case RideStatus.requested:
+      return 0;
+    case RideStatus.accepted:
+      return 1;
+    case RideStatus.enRoute:
+      return 2;
+    case RideStatus.inProgress:
+      return 3;
+    case RideStatus.completed:
+    case RideStatus.declined:
+    case RideStatus.cancelled:
+      return 4;
+    default:
+      return undefined;
+  }
+}
+
+/** True when `next` lies further along the ride's progression than `current`. */
+export function isLaterStatus(current: string, next: string): boolean {
+  const from = progressOf(current);
+  const to = progressOf(next);
+  if (to === undefined || next === current) return false;
+  return from === undefined ? false : to > from;
+}
+
+export interface TrackingChanges {
+  readonly ride?: Ride;
+  readonly error?: string;
+  readonly clearError?: boolean;
+  readonly canceling?: boolean;
+  readonly driverPosition?: GeoPoint;
+}
+
+/** What the tracking screen shows of one ride. */
+export class TrackingState {
+  static readonly initial = new TrackingState({ loading: true, canceling: false });
+
+  readonly ride?: Ride;
+  readonly loading: boolean;
+  readonly error?: string;
+  readonly canceling: boolean;
+  readonly driverPosition?: GeoPoint;
+
+  constructor(fields: {
+    ride?: Ride;
+    loading: boolean;
+    error?: string;
+    canceling: boolean;
+    driverPosition?: GeoPoint;
+  }) {
+    this.ride = fields.ride;
+    this.loading = fields.loading;
+    this.error = fields.error;
+    this.canceling = fields.canceling;
+    this.driverPosition = fields.driverPosition;
+    Object.freeze(this);
+  }
+
+  /** `loading` never changes here; `clearError` wins over a given error. */
+  copyWith(changes: TrackingChanges): TrackingState {
+    return new TrackingState({
+      ride: changes.ride ?? this.ride,
+      loading: this.loading,
+      error: changes.clearError ? undefined : (changes.error ?? this.error),
+      canceling: changes.canceling ?? this.canceling,
+      driverPosition: changes.driverPosition ?? this.driverPosition,
+    });
+  }
+}
+
+/**
+ * Follows one ride for its customer: the ride as loaded, the statuses the channel pushes, the
+ * driver's position from the room it joins, and cancellation. Each build is a fresh holder, so an
+ * answer meant for an earlier build (before a retry or a new session) is dropped by `disposed`.
+ */
+export class TrackingNotifier extends Notifier<TrackingState> {
+  private client: SocketClient | undefined;
+  private repo: RideRepo | undefined;
+  private subscriptions: Subscription[] = [];
+  private joinedDriverId: number | undefined;
+  private loaded = false;
+  /** The channel came up while the first load was out: its answer may predate a change. */
+  private refreshAfterLoad = false;
+  private refreshing = false;
+  private refreshAgain = false;
+  /** The latest status pushed for this ride while its first load was out. */
+  private earlyStatus: string | undefined;
+
+  constructor(readonly rideId: number) {
+    super();
+  }
+
+  build(ref: Ref): TrackingState {
+    ref.onDispose(() => this._teardown());
+    this.repo = ref.watch(rideRepoProvider);
+    const client = ref.watch(socketClientProvider);
+    this.client = client;
+    client.connect();
+    this.subscriptions = [
+      client.rideEvents.listen((event) => this._onRideEvent(event)),
+      client.driverLocations.listen((location) => this._onLocation(location)),
+      client.connectionState.listen((state) => this._onConnection(state)),
+    ];
+    void this._load(this.rideId);
+    return TrackingState.initial;
+  }
+
+  /** Starts over for the same ride: new subscriptions, a new load, the initial state meanwhile. */
+  retry(): void {
+    if (this.disposed) return;
+    this.ref.invalidateSelf();
+  }
+
+  async cancel(): Promise<void> {
+    if (this.disposed) return;
+    const { ride, canceling } = this.state;
+    if (!ride || !customerMayCancel(ride.status) || canceling) return;
+    this.state = this.state.copyWith({ canceling: true, clearError: true });
+    let result: ApiResult<Ride>;
+    try {
+      result = await this.requireRepo().act(ride.id, RideAction.cancel);
+    } catch {
+      if (this.disposed) return;
+      this.state = this.state.copyWith({ canceling: false, error: this.message('INTERNAL') });
+      return;
+    }
+    if (this.disposed) return;
+    if (result.ok && result.data) {
+      this.state = this.state.copyWith({ canceling: false, ride: result.data });
+    } else {
+      this.state = this.state.copyWith({
+        canceling: false,
+        error: this.message(result.code ?? 'INTERNAL', result.message),
+      });
+    }
+  }
+
+  private async _load(rideId: number): Promise<void> {
+    let result: ApiResult<Ride>;
+    try {
+      result = await this.requireRepo().getById(rideId);
+    } catch {
+      // A malformed ride must not leave the spinner turning.
+      if (this.disposed) return;
+      this.state = new TrackingState({
+        loading: false,
+        canceling: false,
+        error: this.message('INTERNAL'),
+      });
+      return;
+    }
+    if (this.disposed) return;
+    if (result.ok && result.data) {
+      let ride = result.data;
+      // A change pushed while the answer was on its way is newer than the answer.
+      if (this.earlyStatus !== undefined && isLaterStatus(ride.status, this.earlyStatus)) {
+        ride = ride.withStatus(this.earlyStatus);
+      }
+      this.earlyStatus = undefined;
+      this.state = new TrackingState({ ride, loading: false, canceling: false });
+      this.loaded = true;
+      this._joinLocationRoom();
+      if (this.refreshAfterLoad) void this._refresh();
+    } else {
+      this.state = new TrackingState({
+        loading: false,
+        canceling: false,
+        error: this.message(result.code ?? 'INTERNAL', result.message),
+      });
+    }
+  }
+
+  /** Fetches the ride again after a (re)connection, for changes pushed while nobody listened. */
+  private async _refresh(): Promise<void> {
+    this.refreshAfterLoad = false;
+    if (this.disposed) return;
+    if (this.refreshing) {
+      // A reconnection while a fetch is out: its answer may predate this gap, so fetch once more.
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = true;
+    let result: ApiResult<Ride> | undefined;
+    try {
+      result = await this.requireRepo().getById(this.rideId);
+    } catch {
+      result = undefined;
+    } finally {
+      this.refreshing = false;
+    }
+    if (this.disposed) return;
+    const current = this.state.ride;
+    if (result?.ok && result.data && current && isLaterStatus(current.status, result.data.status)) {
+      this.state = this.state.copyWith({ ride: result.data, clearError: true });
+      this._joinLocationRoom();
+    }
+    if (this.refreshAgain) {
+      this.refreshAgain = false;
+      void this._refresh();
+    }
+  }
+
+  private _onConnection(state: SocketConnectionState): void {
+    if (this.disposed) return;
+    if (state === SocketConnectionState.disconnected) {
+      this.joinedDriverId = undefined;
+      return;
+    }
+    this._joinLocationRoom();
+    if (this.loaded) void this._refresh();
+    else this.refreshAfterLoad = true;
+  }
+
+  private _joinLocationRoom(): void {
+    const ride = this.state.ride;
+    const client = this.client;
+    if (!ride || !client || !followsDriver(ride.status)) return;
+    if (ride.driverId === this.joinedDriverId) return;
+    // Not connected yet: the connection rule joins once the channel is up.
+    if (!client.isConnected) return;
+    this.joinedDriverId = ride.driverId;
+    client.joinLocationRoom(ride.driverId);
+  }
+
+  private _onRideEvent(event: RideEvent): void {
+    if (this.disposed) return;
+    if (event.event === 'ride:requested' || event.status === undefined) return;
+    const ride = this.state.ride;
+    if (!ride) {
+      if (!this.loaded && event.rideId === this.rideId) {
+        const earlier = this.earlyStatus;
+        if (earlier === undefined || isLaterStatus(earlier, event.status)) {
+          this.earlyStatus = event.status;
+        }
+      }
+      return;
+    }
+    if (event.rideId !== ride.id) return;
+    if (event.status === ride.status) return;
+    this.state = this.state.copyWith({ ride: ride.withStatus(event.status), clearError: true });
+    this._joinLocationRoom();
+  }
+
+  private _onLocation(location: DriverLocation): void {
+    if (this.disposed) return;
+    if (location.driverId !== undefined && location.driverId !== this.state.ride?.driverId) {
+      // A room left over from an earlier ride: not this ride's driver.
+      return;
+    }
+    this.state = this.state.copyWith({
+      driverPosition: Object.freeze({ lat: location.lat, lng: location.lng }),
+    });
+  }
+
+  private _teardown(): void {
+    for (const subscription of this.subscriptions) subscription.cancel();
+    this.subscriptions = [];
+  }
+
+  private requireRepo(): RideRepo {
+    if (!this.repo) throw new Error('The tracking holder has no repository before its build');
+    return this.repo;
+  }
+
+  private message(code: string, serverMessage?: string): string {
+    const l10n = lookupAppLocalizations(this.ref.read(appLocaleProvider));
+    return localizedErrorFor(l10n, code, serverMessage);
+  }
+}
+
+/** One holder per ride id, dropped when no screen watches it. */
+export const trackingProvider = family((rideId: number) =>
+  notifierProvider(() => new TrackingNotifier(rideId), {
+    autoDispose: true,
+    name: `trackingProvider(${rideId})`,
+  }),
+);

@@ -1,0 +1,435 @@
+import { ErrorOutline, LocalPhoneOutlined, RouteOutlined } from '@mui/icons-material';
+import { Avatar, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router';
+import { resolveUploadUrl } from '../../core/api/api-client';
+import { FlirtyCopy, PassengerCopy, isFixedTextMode } from '../../core/flirty/flirty-copy';
+import { usePickOnce } from '../../core/flirty/use-pick-once';
+import { tr, useL10n } from '../../core/l10n/l10n';
+import { RideStatus, type Ride } from '../../core/models/ride';
+import { useNotifier, useWatch } from '../../core/state';
+import { useMotoTokens } from '../../core/theme/app-theme';
+import { TrackingMap } from './tracking-map';
+import {
+  customerMayCancel,
+  followsDriver,
+  trackingProvider,
+  type TrackingState,
+} from './tracking-notifier';
+import { etaMinutes, haversineKm } from './trip-figures';
+
+const green = '#10B981';
+const accent = '#FF385C';
+const errorRed = '#EF4444';
+
+const steps = [
+  { status: RideStatus.requested, title: PassengerCopy.stepRequested },
+  { status: RideStatus.accepted, title: PassengerCopy.stepAccepted },
+  { status: RideStatus.enRoute, title: PassengerCopy.stepEnRoute },
+  { status: RideStatus.inProgress, title: PassengerCopy.stepRiding },
+  { status: RideStatus.completed, title: PassengerCopy.stepDone },
+] as const;
+
+/** Leaves the ride for the customer's home, so back does not return to a finished ride. */
+function useBackToDeck(): () => void {
+  const navigate = useNavigate();
+  return () => void navigate('/customer', { replace: true });
+}
+
+/**
+ * One ride, live, for the customer who booked it: the map, the five steps, the addresses and what
+ * fits the status. A completed ride hands over to the rating screen exactly once.
+ */
+export function TrackingScreen({ rideId }: { rideId: number }) {
+  const entry = trackingProvider(rideId);
+  const state = useWatch(entry);
+  const navigate = useNavigate();
+  const handedOff = useRef(false);
+  const completed = state.ride?.status === RideStatus.completed;
+
+  useEffect(() => {
+    if (!completed || handedOff.current) return;
+    handedOff.current = true;
+    // Rating takes this entry's place: back from it never lands here to hand over again.
+    void navigate(`/rating/${rideId}`, { replace: true });
+  }, [completed, navigate, rideId]);
+
+  let body;
+  if (state.loading && !state.ride && !state.error) {
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }} aria-busy="true">
+        <CircularProgress size={28} />
+      </Box>
+    );
+  } else if (state.error !== undefined && !state.ride) {
+    body = <ErrorPanel message={state.error} />;
+  } else {
+    body = <Content rideId={rideId} state={state} />;
+  }
+  return (
+    <Box
+      component="main"
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        boxSizing: 'border-box',
+      }}
+    >
+      {body}
+    </Box>
+  );
+}
+
+function ErrorPanel({ message }: { message: string }) {
+  const l10n = useL10n();
+  const back = useBackToDeck();
+  return (
+    <Stack spacing={2} alignItems="center" justifyContent="center" sx={{ flex: 1, p: 3 }}>
+      <Typography variant="body1" align="center" role="alert">
+        {message}
+      </Typography>
+      <Button variant="contained" disableElevation onClick={back}>
+        {tr(l10n, 'Back to deck', 'ត្រឡប់ទៅជ្រើសរើសវិញ')}
+      </Button>
+    </Stack>
+  );
+}
+
+function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const holder = useNotifier(trackingProvider(rideId));
+  const locale = l10n.localeName;
+  const waiting = usePickOnce(() => PassengerCopy.waitingForDriver(locale));
+  const driverPassed = usePickOnce(() => PassengerCopy.driverPassedNote(locale));
+  const rideCancelled = usePickOnce(() => FlirtyCopy.rideCancelledNote(locale));
+  const completedLine = usePickOnce(() =>
+    isFixedTextMode() ? 'Completed 🎉' : `${PassengerCopy.stepDone(locale)} 🎉`,
+  );
+  const ride = state.ride!;
+  const status = ride.status;
+
+  let tail;
+  if (status === RideStatus.requested) {
+    tail = (
+      <>
+        <Typography variant="body2" align="center" sx={{ color: tokens.inkMuted }}>
+          {waiting}
+        </Typography>
+        <CancelButton canceling={state.canceling} onCancel={() => void holder.cancel()} />
+      </>
+    );
+  } else if (
+    status === RideStatus.accepted ||
+    status === RideStatus.enRoute ||
+    status === RideStatus.inProgress
+  ) {
+    // Once on board the ride can no longer be cancelled: no control that would do nothing.
+    tail = (
+      <>
+        <DriverCard ride={ride} />
+        {customerMayCancel(status) ? (
+          <CancelButton canceling={state.canceling} onCancel={() => void holder.cancel()} />
+        ) : null}
+      </>
+    );
+  } else if (status === RideStatus.completed) {
+    tail = (
+      <Typography
+        align="center"
+        data-testid="tracking-completed"
+        sx={{ fontWeight: 800, fontSize: 17, color: green }}
+      >
+        {completedLine}
+      </Typography>
+    );
+  } else if (status === RideStatus.declined) {
+    tail = <TerminalNote message={driverPassed} />;
+  } else {
+    tail = <TerminalNote message={rideCancelled} />;
+  }
+
+  return (
+    <>
+      {/* An ended ride no longer shows where its driver went next. */}
+      <TrackingMap
+        ride={ride}
+        driverPosition={followsDriver(status) ? state.driverPosition : undefined}
+      />
+      <Box sx={{ px: '20px', pb: '20px', pt: 1.5, flexShrink: 0 }}>
+        <Stack
+          spacing={1.75}
+          data-testid="tracking-panel"
+          data-status={status}
+          sx={{
+            bgcolor: tokens.surface,
+            border: `1px solid ${tokens.hairline}`,
+            borderRadius: '24px',
+            p: 2,
+            maxWidth: 560,
+            mx: 'auto',
+          }}
+        >
+          <StatusStepper status={status} />
+          <TripBlock ride={ride} />
+          {state.error !== undefined ? (
+            <>
+              <ErrorBanner message={state.error} />
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px !important' }}>
+                <Button size="small" onClick={() => holder.retry()}>
+                  {tr(l10n, 'Retry', 'ព្យាយាមម្តងទៀត')}
+                </Button>
+              </Box>
+            </>
+          ) : null}
+          {tail}
+        </Stack>
+      </Box>
+    </>
+  );
+}
+
+function StatusStepper({ status }: { status: string }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const locale = l10n.localeName;
+  const titles = usePickOnce(() => steps.map((step) => step.title(locale)));
+  const current = steps.findIndex((step) => step.status === status);
+  if (current < 0) return null;
+  return (
+    <Box
+      component="ol"
+      aria-label={tr(l10n, 'Ride progress', 'វឌ្ឍនភាពដំណើរ')}
+      data-testid="tracking-stepper"
+      data-current={status}
+      sx={{ display: 'flex', alignItems: 'flex-start', listStyle: 'none', m: 0, p: 0 }}
+    >
+      {steps.map((step, index) => {
+        const reached = index <= current;
+        const isCurrent = index === current;
+        const dot = isCurrent ? accent : reached ? green : tokens.hairline;
+        return (
+          <Box component="li" key={step.status} sx={{ display: 'contents' }}>
+            {index > 0 ? (
+              <Box
+                aria-hidden
+                sx={{ width: 14, height: 2, bgcolor: tokens.hairline, mt: '6px', flexShrink: 0 }}
+              />
+            ) : null}
+            <Box
+              data-testid={`tracking-step-${step.status}`}
+              aria-current={isCurrent ? 'step' : undefined}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+              }}
+            >
+              <Box
+                sx={{
+                  width: 13,
+                  height: 13,
+                  borderRadius: '50%',
+                  bgcolor: dot,
+                  transition: 'background-color 200ms',
+                }}
+              />
+              <Typography
+                variant="caption"
+                sx={{
+                  mt: '4px',
+                  maxWidth: '100%',
+                  fontSize: 10.5,
+                  lineHeight: 1.2,
+                  color: reached ? tokens.ink : tokens.inkSubtle,
+                  textAlign: 'center',
+                  // Small columns: the title takes two short lines rather than losing its end.
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {titles[index]}
+              </Typography>
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function TripBlock({ ride }: { ride: Ride }) {
+  const line = (colour: string, text: string) => (
+    <Stack direction="row" spacing={1.25} alignItems="center" sx={{ minWidth: 0 }}>
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colour, flexShrink: 0 }} />
+      <Typography variant="subtitle2" noWrap sx={{ minWidth: 0 }}>
+        {text}
+      </Typography>
+    </Stack>
+  );
+  return (
+    <Stack spacing={0.75}>
+      {line(green, ride.pickupAddress)}
+      {line(accent, ride.dropoffAddress)}
+    </Stack>
+  );
+}
+
+function ErrorBanner({ message }: { message: string }) {
+  return (
+    <Stack
+      direction="row"
+      spacing={1}
+      alignItems="center"
+      role="alert"
+      data-testid="tracking-error-banner"
+      sx={{ bgcolor: alpha(errorRed, 0.08), borderRadius: '12px', px: 1.5, py: 1 }}
+    >
+      <ErrorOutline sx={{ color: errorRed, fontSize: 20 }} />
+      <Typography variant="body2" sx={{ color: errorRed }}>
+        {message}
+      </Typography>
+    </Stack>
+  );
+}
+
+function vehicleLine(ride: Ride): string {
+  const parts = [ride.driverCarModel?.trim(), ride.driverPlate?.trim()].filter(
+    (part): part is string => !!part,
+  );
+  return parts.length > 0 ? parts.join(' · ') : '—';
+}
+
+function DriverCard({ ride }: { ride: Ride }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const name = ride.driverName?.trim()
+    ? ride.driverName
+    : tr(l10n, 'Your driver', 'អ្នកបើកបររបស់អ្នក');
+  const picture = ride.driverVehiclePhoto || ride.driverPhoto;
+  const km = haversineKm(ride.pickupLat, ride.pickupLng, ride.dropoffLat, ride.dropoffLng);
+  const minutes = etaMinutes(km);
+  const distance = km.toFixed(1);
+  const trip = tr(
+    l10n,
+    `${distance} km · ${minutes} min ETA`,
+    `${distance} km · ប៉ាន់ស្មាន ${minutes} នាទី`,
+  );
+  return (
+    <Stack
+      spacing={1.25}
+      data-testid="tracking-driver"
+      sx={{
+        bgcolor: tokens.subtleFill,
+        border: `1px solid ${tokens.hairline}`,
+        borderRadius: '14px',
+        p: 1.5,
+      }}
+    >
+      <Stack direction="row" spacing={1.5} alignItems="center">
+        <Avatar
+          src={picture ? resolveUploadUrl(picture) : undefined}
+          alt=""
+          sx={{ width: 44, height: 44, bgcolor: accent, fontWeight: 700 }}
+        >
+          {(name ?? '?').trim().charAt(0).toUpperCase() || '?'}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 16, fontWeight: 700 }}>
+            {name}
+          </Typography>
+          <Typography variant="body2" noWrap sx={{ color: tokens.inkMuted }}>
+            {vehicleLine(ride)}
+          </Typography>
+        </Box>
+        {ride.driverPhone ? (
+          <Stack direction="row" spacing={0.5} alignItems="center" sx={{ flexShrink: 0 }}>
+            <LocalPhoneOutlined sx={{ fontSize: 18, color: tokens.inkMuted }} />
+            <Typography variant="body2">{ride.driverPhone}</Typography>
+          </Stack>
+        ) : null}
+      </Stack>
+      <Stack direction="row" spacing={1} alignItems="center">
+        <RouteOutlined sx={{ fontSize: 18, color: tokens.inkMuted }} />
+        <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
+          {trip}
+        </Typography>
+      </Stack>
+    </Stack>
+  );
+}
+
+function CancelButton({ canceling, onCancel }: { canceling: boolean; onCancel: () => void }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const label = usePickOnce(() => FlirtyCopy.cancelRide(l10n.localeName));
+  return (
+    <Button
+      fullWidth
+      variant="outlined"
+      data-testid="tracking-cancel"
+      disabled={canceling}
+      aria-label={canceling ? tr(l10n, 'Cancelling the ride', 'កំពុងបោះបង់ដំណើរ') : undefined}
+      onClick={onCancel}
+      sx={{
+        bgcolor: tokens.surface,
+        color: errorRed,
+        borderColor: errorRed,
+        borderRadius: '16px',
+        py: 1.25,
+        fontWeight: 700,
+        '&:hover': { borderColor: errorRed, bgcolor: alpha(errorRed, 0.06) },
+        '&.Mui-disabled': {
+          bgcolor: tokens.surface,
+          color: alpha(errorRed, 0.45),
+          borderColor: alpha(errorRed, 0.45),
+        },
+      }}
+    >
+      {canceling ? <CircularProgress size={18} sx={{ color: alpha(errorRed, 0.45) }} /> : label}
+    </Button>
+  );
+}
+
+function TerminalNote({ message }: { message: string }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const back = useBackToDeck();
+  const backLabel = usePickOnce(() => FlirtyCopy.backToDeck(l10n.localeName));
+  return (
+    <Stack spacing={1.5} data-testid="tracking-terminal">
+      <Box
+        sx={{
+          bgcolor: alpha(tokens.hairline, 0.35),
+          borderRadius: '12px',
+          px: 2,
+          py: 1.5,
+        }}
+      >
+        <Typography variant="body1" align="center" sx={{ color: tokens.inkMuted }}>
+          {message}
+        </Typography>
+      </Box>
+      <Button
+        variant="contained"
+        color="inherit"
+        disableElevation
+        data-testid="tracking-back"
+        onClick={back}
+        sx={{ bgcolor: alpha(accent, 0.14), color: accent, borderRadius: '14px', fontWeight: 700 }}
+      >
+        {backLabel}
+      </Button>
+    </Stack>
+  );
+}
