@@ -193,6 +193,18 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     await a.api.ok('POST', `/api/rides/${ride.id}/cancel`, { token: customer.token });
   });
 
+  it('counts failed sign-ins on both nodes against one limit', async () => {
+    const customer = await register(a.api, 'customer');
+    const attempt = (node: Node, password: string) =>
+      node.api.call('POST', '/api/login', { body: { email: customer.email, password } });
+    // Ten failures, five through each node: the limit of ten is reached for the pair of e-mail and address.
+    for (let i = 0; i < 10; i++) await attempt(i % 2 ? a : b, 'wrong-password');
+    for (const node of [a, b]) {
+      const reply = await attempt(node, customer.password);
+      expect(reply.body.error?.code).toBe('RATE_LIMITED');
+    }
+  });
+
   it('declines an unanswered request once, though both nodes sweep', async () => {
     const driver = await driverOn(a.api, admin);
     await goOnline(a.api, driver);
