@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/services-setup.ts'],
+    // After the other projects rather than beside them: the machine is not loaded twice over.
+    sequence: { groupOrder: 1 },
     testTimeout: 30000,
     hookTimeout: 60000,
   },
