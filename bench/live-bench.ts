@@ -56,6 +56,8 @@ async function main(): Promise<void> {
   const backend = await startBackend({
     TOVRA_ADMIN_PASSWORD: adminPassword,
     TOVRA_LOCATION_INTERVAL_MS: '100',
+    // One bench customer books a ride per three status events.
+    TOVRA_BOOKING_RATE_PER_CUSTOMER: '1000',
     TOVRA_LOG_LEVEL: 'silent',
   });
   const browser = await chromium.launch({
@@ -261,7 +263,8 @@ async function main(): Promise<void> {
         positionTimes.push(movedAt - sent);
         await fanOut('position', `${lat},${lng}`, sent, positionFanOut);
         positions++;
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        // Under the channel's per-socket budget of five events a second.
+        await new Promise((resolve) => setTimeout(resolve, 250));
       }
       await call('POST', `/api/rides/${ride.id}/complete`, driverToken);
       await page.waitForURL((u) => u.pathname.startsWith('/rating/'));

@@ -13,7 +13,7 @@ test.describe('a new customer', () => {
     await page.reload();
     await expectPath(page, '/customer');
     // Log-out lives on the home's Account tab.
-    await page.getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Account', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
 
     await page.getByRole('button', { name: 'Log out' }).click();

@@ -136,6 +136,23 @@ test.describe('the live ride for the customer', () => {
     await expectStep(page, 'in_progress');
   });
 
+  test('after a reload the home shows the open ride, which opens its tracking', async ({
+    page,
+  }) => {
+    const customer = await customerIn(page);
+    await expect(page.getByTestId('open-ride-card')).toHaveCount(0);
+    const ride = await book(customer.token, driver);
+    await driver.act(ride.id, 'accept');
+    await page.reload();
+    const card = page.getByTestId('open-ride-card');
+    await expect(card).toContainText('Back to your ride');
+    await card.click();
+    await expectPath(page, `/tracking/${ride.id}`);
+    await expectStep(page, 'accepted');
+    await page.goBack();
+    await expectPath(page, '/customer');
+  });
+
   test('the driver pin glides over about a second, and jumps under reduced motion', async ({
     page,
   }) => {

@@ -58,7 +58,8 @@ describe('CustomerArea', () => {
     await act(async () => screen.getByRole('button', { name: 'Account' }).click());
     // Leaving the deck tab drops the pending prefetch request with it.
     expect(prefetch.cancels).toBe(1);
-    expect(screen.getByRole('button', { name: 'Log out' })).toBeTruthy();
+    // The account screen is a chunk of its own, so it arrives a moment later.
+    expect(await screen.findByRole('button', { name: 'Log out' })).toBeTruthy();
     expect(screen.getByText('dara@example.kh')).toBeTruthy();
   });
 });

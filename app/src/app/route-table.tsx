@@ -1,9 +1,10 @@
 import { lazy } from 'react';
 import { Outlet, type RouteObject } from 'react-router';
 import { Lazy } from '../core/router/app-router';
+import { adminRoutes } from '../features/admin/routes';
 import { authRoutes } from '../features/auth/routes';
 import { ridesRoutes } from '../features/rides/routes';
-import { pendingRoute } from '../features/shared/routes';
+import { DialogHost } from '../features/shared/dialog-host';
 import { SheetHost } from '../features/shared/sheet-host';
 import { trackingRoutes } from '../features/tracking/routes';
 import { customerRoute } from './customer-route';
@@ -12,12 +13,13 @@ const DriverArea = lazy(() =>
   import('./driver-area').then((module) => ({ default: module.DriverArea })),
 );
 
-/** What every page shares inside the router: the sheets opened over it. */
+/** What every page shares inside the router: the sheets and dialogs opened over it. */
 function PageChrome() {
   return (
     <>
       <Outlet />
       <SheetHost />
+      <DialogHost />
     </>
   );
 }
@@ -39,7 +41,7 @@ export const routeTable: RouteObject[] = [
           </Lazy>
         ),
       },
-      pendingRoute('admin', 'admin'),
+      ...adminRoutes,
     ],
   },
 ];

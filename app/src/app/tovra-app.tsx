@@ -13,6 +13,7 @@ import {
   supportedLanguageCodes,
 } from '../l10n/generated/app-localizations';
 import { preferencesProvider } from '../core/preferences/preferences-provider';
+import { SnackBarHost } from '../features/shared/snack-bar';
 import { appRouterProvider } from './app-router-provider';
 
 export const appTitle = 'Tovra';
@@ -60,6 +61,8 @@ export function TovraApp() {
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
         <RouterProvider router={router} />
+        {/* Above the router, so a message outlives a change of session (and of router). */}
+        <SnackBarHost />
       </ThemeProvider>
     </LocalizationsContext.Provider>
   );

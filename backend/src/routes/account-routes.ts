@@ -1,6 +1,7 @@
 import { okBody } from '../services/errors';
 import { bearerToken } from '../http/plumbing';
 import { readFileParts } from '../http/uploads';
+import { DeleteAccountBody, deleteAccount } from '../services/account-deletion';
 import { LoginBody, PasswordBody, ProfileBody, RegisterBody } from '../services/schemas';
 import type { App, RouteDeps } from './route-deps';
 
@@ -24,6 +25,10 @@ export function accountRoutes(app: App, s: RouteDeps): void {
   app.patch('/api/users/me', { ...signedIn, schema: { body: ProfileBody } }, async (req) =>
     okBody(await accounts.updateMe(guards.user(req), req.body)),
   );
+  app.delete('/api/users/me', { ...signedIn, schema: { body: DeleteAccountBody } }, async (req) => {
+    await deleteAccount(ctx, accounts, guards.user(req), req.body, req.ip);
+    return okBody(undefined);
+  });
   app.post(
     '/api/users/me/password',
     { ...signedIn, schema: { body: PasswordBody } },

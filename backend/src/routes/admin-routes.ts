@@ -36,6 +36,15 @@ export function adminRoutes(app: App, s: RouteDeps): void {
     { ...asAdmin, schema: { querystring: AdminRidesQuery } },
     async (req) => okBody(await rides.adminList(req.query.status)),
   );
+  app.post(
+    '/api/admin/rides/:id/cancel',
+    { ...asAdmin, schema: { params: idParams('No such ride') } },
+    async (req) => {
+      const rideId = pathId(req.params.id);
+      if (rideId === undefined) throw notFound('No such ride');
+      return okBody(await rides.adminCancel(rideId));
+    },
+  );
   app.get('/api/admin/bots/status', asAdmin, async () => okBody(await bots.currentStatus()));
   app.post('/api/admin/bots', { ...asAdmin, schema: { body: BotsBody } }, async (req) =>
     okBody(await bots.start(req.body.count)),

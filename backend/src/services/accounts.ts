@@ -206,6 +206,16 @@ export class Accounts {
     this.ctx.bus.emit('sessionsEnded', user.id);
   }
 
+  /** Confirms a sensitive request with the password; a wrong one counts as a failed sign-in. */
+  async confirmPassword(user: UserRow, password: string, address: string): Promise<void> {
+    const fresh = (await this.userById(user.id))!;
+    await this.guard(address, fresh.email);
+    if (!(await verifyPassword(password, fresh.password_hash))) {
+      await this.failed(address, fresh.email);
+      throw unauthorized('Password is incorrect');
+    }
+  }
+
   async setAvatar(user: UserRow, path: string) {
     const old = (await this.userById(user.id))!.photo;
     await this.ctx.db

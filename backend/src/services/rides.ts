@@ -337,6 +337,16 @@ export class Rides {
     return ride ? this.move(ride, openRideStatuses, 'cancelled', 'updated') : undefined;
   }
 
+  /** An administrator ends a stuck open ride: it becomes cancelled, with the usual events to both sides. */
+  async adminCancel(id: number) {
+    const moved = await this.cancelOpenRide((await this.view(id)).id);
+    if (!moved) {
+      const now = (await this.view(id)).status;
+      throw new ApiError('RIDE_INVALID_TRANSITION', `Cannot cancel a ride that is ${now}`);
+    }
+    return ridePayload(moved);
+  }
+
   async openRideIdsOfDrivers(driverIds: number[]): Promise<number[]> {
     if (driverIds.length === 0) return [];
     const rows = await this.openRides().where('driver_id', 'in', driverIds).execute();

@@ -33,6 +33,11 @@ export class AdminRepo {
     return this.client.get(`/api/admin/rides${query}`, listOf(Ride.fromJson));
   }
 
+  /** Ends an open ride on the administrator's word; the answer is the cancelled ride. */
+  cancelRide(rideId: number): Promise<ApiResult<Ride>> {
+    return this.client.post(`/api/admin/rides/${rideId}/cancel`, Ride.fromJson);
+  }
+
   botsStatus(): Promise<ApiResult<BotsStatus>> {
     return this.client.get('/api/admin/bots/status', BotsStatus.fromJson);
   }

@@ -109,15 +109,29 @@ export class ApiClient {
     return this.send('POST', path, parse, form);
   }
 
+  /**
+   * For operations whose effect the app acts on (a password change, an account deletion): only
+   * the backend's success envelope counts as done; any other reply, even a 2xx page from a proxy,
+   * is a transport failure.
+   */
+  confirmed(
+    method: 'POST' | 'DELETE',
+    path: string,
+    body?: JsonBody,
+  ): Promise<ApiResult<undefined>> {
+    return this.send(method, path, () => undefined, body, true);
+  }
+
   private async send<T>(
     method: string,
     path: string,
     parse: Parse<T>,
     body?: JsonBody | FormData,
+    requireEnvelope = false,
   ): Promise<ApiResult<T>> {
     let payload: unknown;
     try {
-      payload = await this.exchange(method, path, body);
+      payload = await this.exchange(method, path, body, requireEnvelope);
     } catch (error) {
       if (error instanceof ApiException) {
         return ApiResult.failure(error.code, errorMessageFor(error.code, error.message));
@@ -133,6 +147,7 @@ export class ApiClient {
     method: string,
     path: string,
     body?: JsonBody | FormData,
+    requireEnvelope = false,
   ): Promise<unknown> {
     const headers: Record<string, string> = {};
     const token = this.tokenSource();
@@ -158,7 +173,7 @@ export class ApiClient {
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(), this.receiveTimeoutMs);
       const text = await response.text();
-      return unwrap(response, decode(response, text));
+      return unwrap(response, decode(response, text), requireEnvelope);
     } finally {
       clearTimeout(timer);
     }
@@ -179,14 +194,16 @@ function decode(response: Response, text: string): unknown {
   }
 }
 
-function unwrap(response: Response, body: unknown): unknown {
+function unwrap(response: Response, body: unknown, requireEnvelope: boolean): unknown {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     // Anything but an envelope on an error status is a gateway's page: the backend was not reached.
-    if (!response.ok) throw new TransportError(`HTTP ${response.status} without an envelope`);
+    if (!response.ok || requireEnvelope)
+      throw new TransportError(`HTTP ${response.status} without an envelope`);
     return body === absent ? undefined : body;
   }
   const envelope = body as Record<string, unknown>;
   if (envelope['success'] === true) return envelope['data'];
+
   const error = envelope['error'];
   if (typeof error !== 'object' || error === null || Array.isArray(error)) {
     throw new ApiException('INTERNAL', unexpectedResponse);

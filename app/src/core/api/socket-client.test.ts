@@ -383,6 +383,14 @@ describe('socketClientProvider', () => {
     const ended = collect(first.rideEvents).ended;
     expect(first.token).toBe('first');
     expect(container.read(socketClientProvider)).toBe(first);
+    // A profile change keeps the connection.
+    (container.notifier(authProvider) as unknown as FakeSession).adopt({
+      token: 'first',
+      role: 'customer',
+      name: 'Renamed',
+    });
+    expect(container.read(socketClientProvider)).toBe(first);
+    expect(first.isDisposed).toBe(false);
 
     (container.notifier(authProvider) as unknown as FakeSession).adopt({ token: 'second' });
     const second = container.read(socketClientProvider);

@@ -1,5 +1,5 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { authProvider } from '../auth/auth-notifier';
+import { authProvider, sessionKeyProvider } from '../auth/auth-notifier';
 import { backendBaseUrl } from '../config';
 import { defaultPoint } from '../models/geo';
 import { isJsonObject } from '../models/json';
@@ -354,12 +354,14 @@ export class SocketClient {
 }
 
 /**
- * The channel of the current session. Each new session value disposes the old client (its
- * connection and streams end) and the next user gets a client with the new token.
+ * The channel of the current session. A new token or role disposes the old client (its
+ * connection and streams end) and the next user gets a client with the new token; a profile or
+ * avatar change keeps the connection, so a driver's live channel does not drop mid-shift.
  */
 export const socketClientProvider = provider(
   (ref) => {
-    const session = readyValue(ref.watch(authProvider));
+    ref.watch(sessionKeyProvider);
+    const session = readyValue(ref.read(authProvider));
     const client = new SocketClient(session?.token ?? '');
     ref.onDispose(() => client.dispose());
     return client;

@@ -1,8 +1,6 @@
 import { User } from '../models/user';
 import type { ApiClient, ApiResult } from './api-client';
 
-const ignore = (): undefined => undefined;
-
 /** "image/jpeg" stays as it is; the type is what precedes the first "/", the subtype what follows the last. */
 function contentTypeOf(mimeType: string): string {
   const parts = mimeType.split('/');
@@ -16,11 +14,17 @@ export class UserRepo {
     return this.client.patch('/api/users/me', { name, phone }, User.fromJson);
   }
 
+  /** Done only on the backend's success envelope: the app signs out after it. */
   changePassword(current: string, next: string): Promise<ApiResult<undefined>> {
-    return this.client.post('/api/users/me/password', ignore, {
+    return this.client.confirmed('POST', '/api/users/me/password', {
       current_password: current,
       new_password: next,
     });
+  }
+
+  /** Deletes the signed-in account; the password confirms it is the owner asking. */
+  deleteMe(password: string): Promise<ApiResult<undefined>> {
+    return this.client.confirmed('DELETE', '/api/users/me', { password });
   }
 
   uploadAvatar(

@@ -1,4 +1,5 @@
 import { localizedErrorFor } from '../api/error-messages';
+import { sniffImageType, type PickedFile } from '../api/picked-file';
 import type { User } from '../models/user';
 import { authRepoProvider, tokenSourceProvider, userRepoProvider } from '../api/providers';
 import { appLocaleProvider } from '../preferences/preferences-provider';
@@ -6,12 +7,13 @@ import {
   AsyncNotifier,
   asyncNotifierProvider,
   latestValue,
+  provider,
   readyValue,
   ready,
   type Ref,
 } from '../state';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
-import { emptyAuthState, type AuthState } from './auth-state';
+import { emptyAuthState, isSignedIn, type AuthState } from './auth-state';
 import { TokenStore } from './token-store';
 
 function withoutAbsent(fields: Record<string, string | undefined>): AuthState {
@@ -25,7 +27,9 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
   async buildAsync(ref: Ref): Promise<AuthState> {
     ref.read(tokenSourceProvider).bind(() => (this.disposed ? undefined : this.readyToken()));
     // A restored token is trusted until the backend rejects it.
-    return (await TokenStore.load()) ?? emptyAuthState;
+    const restored = (await TokenStore.load()) ?? emptyAuthState;
+    // A sign-in that finished while the stores were read is newer than what they held.
+    return this._element?.initialized && this.state.status !== 'loading' ? this.current : restored;
   }
 
   private readyToken(): string | undefined {
@@ -67,20 +71,99 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
     this.state = ready(emptyAuthState);
   }
 
-  /** Shows the new name and phone at once; rolls back and returns the server's message on failure. */
+  /**
+   * Shows the new name and phone at once; rolls back and returns the server's message on
+   * failure. An answer that comes after the session changed hands is left alone.
+   */
   async updateProfile(name: string, phone: string): Promise<string | undefined> {
     const before = this.current;
     this.state = ready(Object.freeze({ ...before, name, phone }));
-    const result = await this.ref.read(userRepoProvider).patchMe(name, phone);
-    if (result.ok && result.data) {
-      await this.adoptUser(result.data);
+    let result;
+    try {
+      result = await this.ref.read(userRepoProvider).patchMe(name, phone);
+    } catch {
+      result = undefined;
+    }
+    if (result?.ok && result.data) {
+      await this.adoptUser(result.data, { forToken: before.token });
       return undefined;
     }
-    this.state = ready(before);
-    return result.message;
+    if (this.current.token === before.token) this.state = ready(before);
+    return result ? result.message : this.friendly('INTERNAL', undefined);
   }
 
-  async adoptUser(user: User): Promise<void> {
+  /**
+   * Uploads a new profile photo and takes the answer into the session, also when the screen that
+   * asked is gone. Resolves to a failure text in the app language, or undefined.
+   */
+  async uploadAvatar(file: PickedFile): Promise<string | undefined> {
+    const token = this.current.token;
+    const l10n = lookupAppLocalizations(this.ref.read(appLocaleProvider));
+    const km = l10n.localeName === 'km';
+    let bytes: Uint8Array;
+    try {
+      bytes = await file.bytes();
+    } catch {
+      return km ? 'មិនអាចអានឯកសារនេះបានទេ។' : "Couldn't read that file.";
+    }
+    if (!sniffImageType(bytes)) {
+      return km
+        ? 'ឯកសារនេះមិនមែនជារូបភាព JPEG, PNG ឬ WebP ទេ។'
+        : "That file isn't a JPEG, PNG or WebP image.";
+    }
+    const lastSegment = file.path.slice(file.path.lastIndexOf('/') + 1);
+    const fileName = lastSegment === '' ? 'avatar.jpg' : (file.name ?? lastSegment);
+    let result;
+    try {
+      result = await this.ref
+        .read(userRepoProvider)
+        .uploadAvatar(bytes, fileName, mimeFromName(lastSegment));
+    } catch {
+      return this.friendly('INTERNAL', undefined);
+    }
+    if (!result.ok || !result.data) return this.friendly(result.code, result.message);
+    await this.adoptUser(result.data, { forToken: token });
+    return undefined;
+  }
+
+  /**
+   * Resolves to undefined once the backend confirmed the change (the caller then signs out), or
+   * to the failure text in the app language.
+   */
+  async changePassword(current: string, next: string): Promise<string | undefined> {
+    const result = await this.ref.read(userRepoProvider).changePassword(current, next);
+    if (result.ok) return undefined;
+    if (result.code === 'UNAUTHORIZED') {
+      return this.text('Your current password is incorrect.', 'ពាក្យសម្ងាត់បច្ចុប្បន្នរបស់អ្នកមិនត្រឹមត្រូវ។');
+    }
+    return this.friendly(result.code, result.message);
+  }
+
+  /**
+   * Deletes the account on the backend. Resolves to undefined once it is gone (the caller then
+   * signs out), or to the failure text in the app language.
+   */
+  async deleteAccount(password: string): Promise<string | undefined> {
+    const result = await this.ref.read(userRepoProvider).deleteMe(password);
+    if (result.ok) return undefined;
+    if (result.code === 'UNAUTHORIZED') {
+      return this.text('That password is incorrect.', 'ពាក្យសម្ងាត់នោះមិនត្រឹមត្រូវ។');
+    }
+    if (result.code === 'CONFLICT') {
+      return this.text(
+        'Finish or cancel your open ride before deleting your account.',
+        'សូមបញ្ចប់ ឬបោះបង់ដំណើររបស់អ្នកជាមុនសិន មុននឹងលុបគណនី។',
+      );
+    }
+    return this.friendly(result.code, result.message);
+  }
+
+  /**
+   * Takes a user record into the session. With `forToken`, only while that token is still the
+   * session's: an answer made for an earlier session never overwrites a newer one.
+   */
+  async adoptUser(user: User, only?: { forToken: string | undefined }): Promise<void> {
+    if (only && this.current.token !== only.forToken) return;
     await this.adopt(
       withoutAbsent({
         token: this.current.token,
@@ -99,6 +182,10 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
     this.state = ready(state);
   }
 
+  private text(en: string, km: string): string {
+    return lookupAppLocalizations(this.ref.read(appLocaleProvider)).localeName === 'km' ? km : en;
+  }
+
   private friendly(code: string | undefined, serverMessage: string | undefined): string {
     const l10n = lookupAppLocalizations(this.ref.read(appLocaleProvider));
     return localizedErrorFor(l10n, code ?? 'INTERNAL', serverMessage);
@@ -108,3 +195,25 @@ export class AuthNotifier extends AsyncNotifier<AuthState> {
 export const authProvider = asyncNotifierProvider(() => new AuthNotifier(), {
   name: 'authProvider',
 });
+
+/**
+ * What the router and the event channel depend on: the token and the role only (and whether the
+ * session is still loading). A profile or avatar change leaves it equal, so neither is rebuilt.
+ */
+export const sessionKeyProvider = provider(
+  (ref) => {
+    const session = ref.watch(authProvider);
+    if (session.status === 'loading') return 'loading';
+    const value = readyValue(session);
+    return isSignedIn(value) ? `${value!.role}:${value!.token}` : 'signed-out';
+  },
+  { name: 'sessionKeyProvider' },
+);
+
+/** The MIME type of an upload, from its lower-cased file name. */
+export function mimeFromName(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.png')) return 'image/png';
+  if (lower.endsWith('.webp')) return 'image/webp';
+  return 'image/jpeg';
+}

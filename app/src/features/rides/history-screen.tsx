@@ -7,6 +7,7 @@ import { useNavigate } from 'react-router';
 import { FlirtyCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { shortDateTime, tr, useL10n } from '../../core/l10n/l10n';
+import { personName } from '../../core/l10n/person-name';
 import type { Ride } from '../../core/models/ride';
 import { authProvider } from '../../core/auth/auth-notifier';
 import { readyValue, useNotifier, useWatch } from '../../core/state';
@@ -24,15 +25,17 @@ const accentInk = '#222222';
  * backend names the driver on a driver's own rides too, so a driver reads the customer.
  */
 export function partyLine(l10n: AppLocalizations, ride: Ride, role?: string): string {
-  if (role === 'driver' && ride.customerName) return tr(l10n, 'for ', 'សម្រាប់ ') + ride.customerName;
+  if (role === 'driver' && ride.customerName) {
+    return tr(l10n, 'for ', 'សម្រាប់ ') + personName(l10n, ride.customerName);
+  }
   if (ride.driverName) {
-    let line = tr(l10n, 'with ', 'ជាមួយ ') + ride.driverName;
+    let line = tr(l10n, 'with ', 'ជាមួយ ') + personName(l10n, ride.driverName);
     if (ride.driverPlate) {
       line += ' · ' + [ride.driverCarModel, ride.driverPlate].filter(Boolean).join(' ');
     }
     return line;
   }
-  if (ride.customerName) return tr(l10n, 'for ', 'សម្រាប់ ') + ride.customerName;
+  if (ride.customerName) return tr(l10n, 'for ', 'សម្រាប់ ') + personName(l10n, ride.customerName);
   return '';
 }
 

@@ -6,6 +6,7 @@ import { useNavigate } from 'react-router';
 import { FlirtyCopy, PassengerCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
+import { personName } from '../../core/l10n/person-name';
 import type { Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
@@ -193,7 +194,9 @@ function RateForm({
           </Box>
         </Box>
         <Stack spacing={0.5} alignItems="center" sx={{ textAlign: 'center' }}>
-          <Typography sx={{ fontSize: 20, fontWeight: 800 }}>{party.name}</Typography>
+          <Typography sx={{ fontSize: 20, fontWeight: 800 }}>
+            {personName(l10n, party.name)}
+          </Typography>
           <Typography variant="body1" sx={{ color: tokens.inkMuted }}>
             {party.question}
           </Typography>

@@ -1,11 +1,13 @@
 import { Button } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { authProvider } from '../../core/auth/auth-notifier';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { useNotifier } from '../../core/state';
+import { brandColors } from '../../core/theme/app-theme';
 
 /**
- * Ends the session. It does not navigate: the router's rule sends the emptied session to
+ * A tonal "Log out" button that ends the session. It does not navigate: the router's rule sends the emptied session to
  * sign-in.
  */
 export function LogoutButton({ fullWidth = false }: { fullWidth?: boolean }) {
@@ -15,7 +17,6 @@ export function LogoutButton({ fullWidth = false }: { fullWidth?: boolean }) {
   return (
     <Button
       variant="contained"
-      color="inherit"
       disableElevation
       fullWidth={fullWidth}
       disabled={busy}
@@ -23,7 +24,14 @@ export function LogoutButton({ fullWidth = false }: { fullWidth?: boolean }) {
         setBusy(true);
         void auth.logout().finally(() => setBusy(false));
       }}
-      sx={{ bgcolor: 'action.selected' }}
+      sx={{
+        minHeight: 48,
+        borderRadius: '14px',
+        fontWeight: 600,
+        bgcolor: alpha(brandColors.accent, 0.14),
+        color: brandColors.deepAccent,
+        '&:hover': { bgcolor: alpha(brandColors.accent, 0.22) },
+      }}
     >
       {tr(l10n, 'Log out', 'ចេញ')}
     </Button>

@@ -60,6 +60,8 @@ describe('TrackingScreen', () => {
     expect(screen.queryByText('Waiting for your driver to respond…')).toBeNull();
     const driver = within(screen.getByTestId('tracking-driver'));
     expect(driver.getByText('Dara')).toBeTruthy();
+    // No photo on the ride: the shared avatar falls back to its taxi icon.
+    expect(driver.getByTestId('driver-photo-avatar-taxi')).toBeTruthy();
     expect(driver.getByText('Honda Dream · 2A-1234')).toBeTruthy();
     expect(driver.getByText('012 345 678')).toBeTruthy();
     expect(driver.getByText('3.1 km · 8 min ETA')).toBeTruthy();

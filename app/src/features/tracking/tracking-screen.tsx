@@ -1,15 +1,15 @@
 import { ErrorOutline, LocalPhoneOutlined, RouteOutlined } from '@mui/icons-material';
-import { Avatar, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { resolveUploadUrl } from '../../core/api/api-client';
 import { FlirtyCopy, PassengerCopy, isFixedTextMode } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { RideStatus, type Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
+import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
 import { TrackingMap } from './tracking-map';
 import {
   customerMayCancel,
@@ -316,7 +316,6 @@ function DriverCard({ ride }: { ride: Ride }) {
   const name = ride.driverName?.trim()
     ? ride.driverName
     : tr(l10n, 'Your driver', 'អ្នកបើកបររបស់អ្នក');
-  const picture = ride.driverVehiclePhoto || ride.driverPhoto;
   const km = haversineKm(ride.pickupLat, ride.pickupLng, ride.dropoffLat, ride.dropoffLng);
   const minutes = etaMinutes(km);
   const distance = km.toFixed(1);
@@ -337,13 +336,11 @@ function DriverCard({ ride }: { ride: Ride }) {
       }}
     >
       <Stack direction="row" spacing={1.5} alignItems="center">
-        <Avatar
-          src={picture ? resolveUploadUrl(picture) : undefined}
-          alt=""
-          sx={{ width: 44, height: 44, bgcolor: accent, fontWeight: 700 }}
-        >
-          {(name ?? '?').trim().charAt(0).toUpperCase() || '?'}
-        </Avatar>
+        <DriverPhotoAvatar
+          vehiclePhoto={ride.driverVehiclePhoto}
+          photo={ride.driverPhoto}
+          background={tokens.surface}
+        />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 16, fontWeight: 700 }}>
             {name}

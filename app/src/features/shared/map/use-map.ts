@@ -28,12 +28,18 @@ export function useMapLibre(
     loadMapLibre().then(
       (maplibre) => {
         if (!alive || !element.current) return;
-        created = new maplibre.Map({
-          ...initial.current,
-          container: element.current,
-          style: rasterStyle(),
-          attributionControl: { compact: false },
-        });
+        try {
+          created = new maplibre.Map({
+            ...initial.current,
+            container: element.current,
+            style: rasterStyle(),
+            attributionControl: { compact: false },
+          });
+        } catch {
+          // No WebGL (an old phone, a disabled GPU): the screen shows its map fallback.
+          setStatus('failed');
+          return;
+        }
         setHandle({ map: created, maplibre });
         setStatus('ready');
       },

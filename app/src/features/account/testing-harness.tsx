@@ -1,0 +1,150 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { render } from '@testing-library/react';
+import { vi } from 'vitest';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { ApiClient } from '../../core/api/api-client';
+import type { PickedFile } from '../../core/api/picked-file';
+import { apiClientProvider, driverRepoProvider } from '../../core/api/providers';
+import type { DriverRepo } from '../../core/api/driver-repo';
+import { authProvider } from '../../core/auth/auth-notifier';
+import type { AuthState } from '../../core/auth/auth-state';
+import { TokenStore } from '../../core/auth/token-store';
+import { LocalizationsContext } from '../../core/l10n/l10n';
+import { preferencesProvider } from '../../core/preferences/preferences-provider';
+import { Container, ProviderScope, readyValue, type Override } from '../../core/state';
+import { buildAppTheme } from '../../core/theme/app-theme';
+import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import { SheetHost } from '../shared/sheet-host';
+import { SnackBarHost } from '../shared/snack-bar';
+import { avatarPickerProvider, vehiclePhotosPickerProvider } from './account-providers';
+import { AccountScreen } from './account-screen';
+
+export const pngBytes = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+export function pickedFile(name: string, bytes: Uint8Array = pngBytes): PickedFile {
+  return { path: name, name, bytes: () => Promise.resolve(bytes) };
+}
+
+/**
+ * Node's fetch does not read jsdom's FormData and Blob; the test client writes multipart bodies
+ * itself, as a browser would.
+ */
+function readBlob(blob: Blob): Promise<ArrayBuffer> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+async function fetchWithMultipart(input: RequestInfo | URL, init?: RequestInit) {
+  const body = init?.body;
+  if (!(body instanceof FormData)) return fetch(input, init);
+  const boundary = `----tovra${Math.random().toString(16).slice(2)}`;
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const [field, value] of body.entries()) {
+    if (typeof value === 'string') {
+      chunks.push(
+        encoder.encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n`,
+        ),
+      );
+      continue;
+    }
+    chunks.push(
+      encoder.encode(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${value.name}"\r\n` +
+          `Content-Type: ${value.type || 'application/octet-stream'}\r\n\r\n`,
+      ),
+      new Uint8Array(await readBlob(value)),
+      encoder.encode('\r\n'),
+    );
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  const headers = { ...(init?.headers as Record<string, string>) };
+  headers['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+  return fetch(input, { ...init, headers, body: bytes });
+}
+
+export interface AccountSetup {
+  readonly session: AuthState;
+  readonly baseUrl: string;
+  readonly locale?: 'en' | 'km';
+  readonly driverRepo?: Partial<DriverRepo>;
+  readonly avatar?: () => Promise<PickedFile | undefined>;
+  readonly photos?: () => Promise<PickedFile[]>;
+}
+
+/**
+ * The account page in a DOM as a home shows it: real session holder and REST client against a
+ * loopback server, a memory router, the sheet host and the snack bar host.
+ */
+export async function renderAccount(setup: AccountSetup) {
+  localStorage.clear();
+  await TokenStore.clear();
+  await TokenStore.save(setup.session);
+  if (setup.locale) localStorage.setItem('prefs.locale', setup.locale);
+  const overrides: Override[] = [
+    apiClientProvider.overrideWith(
+      (ref) =>
+        new ApiClient(() => readyValue(ref.container.read(authProvider))?.token, {
+          baseUrl: setup.baseUrl,
+          fetch: fetchWithMultipart,
+        }),
+    ),
+  ];
+  if (setup.driverRepo) {
+    overrides.push(driverRepoProvider.overrideWithValue(setup.driverRepo as DriverRepo));
+  }
+  if (setup.avatar) overrides.push(avatarPickerProvider.overrideWithValue(setup.avatar));
+  if (setup.photos) overrides.push(vehiclePhotosPickerProvider.overrideWithValue(setup.photos));
+  const container = new Container({ overrides });
+  container.listen(authProvider, () => {});
+  container.listen(preferencesProvider, () => {});
+  await vi.waitFor(() => {
+    if (container.read(authProvider).status !== 'ready') throw new Error('restoring');
+    if (container.read(preferencesProvider).status !== 'ready') throw new Error('prefs');
+  });
+  const home = `/${setup.session.role ?? 'customer'}`;
+  const router = createMemoryRouter(
+    [
+      {
+        path: home,
+        element: (
+          <>
+            <AccountScreen />
+            <SheetHost />
+          </>
+        ),
+      },
+      { path: '*', element: <p>elsewhere</p> },
+    ],
+    { initialEntries: [home] },
+  );
+  const view = render(
+    <ProviderScope container={container}>
+      <LocalizationsContext.Provider value={lookupAppLocalizations(setup.locale ?? 'en')}>
+        <ThemeProvider theme={buildAppTheme('light')}>
+          <CssBaseline />
+          <RouterProvider router={router} />
+          <SnackBarHost />
+        </ThemeProvider>
+      </LocalizationsContext.Provider>
+    </ProviderScope>,
+  );
+  const session = () => readyValue(container.read(authProvider));
+  return { container, view, session, router };
+}

@@ -1,0 +1,150 @@
+import { localizedErrorFor } from '../../core/api/error-messages';
+import { sniffImageType, type PickedFile } from '../../core/api/picked-file';
+import { driverRepoProvider } from '../../core/api/providers';
+import type { Driver } from '../../core/models/driver';
+import { appLocaleProvider } from '../../core/preferences/preferences-provider';
+import { Notifier, notifierProvider, type Ref } from '../../core/state';
+import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import type { ApiResult } from '../../core/api/api-client';
+
+export interface VehicleState {
+  /** True until the first answer. */
+  readonly loading: boolean;
+  /** The driver's own record; absent when there is none or it could not be loaded. */
+  readonly driver?: Driver;
+  /** Photos are being picked, uploaded or removed. */
+  readonly busy: boolean;
+}
+
+/**
+ * The vehicle of the account screen: loads the driver's record once and changes it only with the
+ * records the backend returns. Every operation resolves to a failure text in the app language,
+ * or undefined; the busy flag always ends.
+ */
+export class VehicleNotifier extends Notifier<VehicleState> {
+  build(_ref: Ref): VehicleState {
+    queueMicrotask(() => void this.load());
+    return Object.freeze({ loading: true, busy: false });
+  }
+
+  private publish(changes: Partial<VehicleState>) {
+    this.state = Object.freeze({ ...this.state, ...changes });
+  }
+
+  private text(en: string, km: string): string {
+    return lookupAppLocalizations(this.ref.read(appLocaleProvider)).localeName === 'km' ? km : en;
+  }
+
+  private failureOf(result: ApiResult<unknown> | undefined): string {
+    const l10n = lookupAppLocalizations(this.ref.read(appLocaleProvider));
+    return localizedErrorFor(l10n, result?.code ?? 'INTERNAL', result?.message);
+  }
+
+  /** The driver's record as the backend has it now; undefined on any failure. */
+  private async fetch(): Promise<Driver | undefined> {
+    try {
+      const result = await this.ref.read(driverRepoProvider).me();
+      return result.ok ? result.data : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async load(): Promise<void> {
+    const driver = await this.fetch();
+    this.publish({ loading: false, driver });
+  }
+
+  async updateVehicle(
+    carModel: string,
+    licenseNo: string,
+    plate: string,
+    pricePerKm: number,
+  ): Promise<string | undefined> {
+    let result: ApiResult<Driver> | undefined;
+    try {
+      result = await this.ref
+        .read(driverRepoProvider)
+        .updateVehicle(carModel, licenseNo, plate, pricePerKm);
+    } catch {
+      result = undefined;
+    }
+    if (!result?.ok || !result.data) return this.failureOf(result);
+    this.publish({ driver: result.data });
+    return undefined;
+  }
+
+  /** Picks photos with `pick` and uploads them all in one request. */
+  async addPhotos(pick: () => Promise<readonly PickedFile[]>): Promise<string | undefined> {
+    if (this.state.busy) return undefined;
+    this.publish({ busy: true });
+    try {
+      let files: readonly PickedFile[];
+      try {
+        files = await pick();
+      } catch {
+        files = [];
+      }
+      if (files.length === 0) return undefined;
+      // Read once here: an unreadable or non-image file is named before anything is sent.
+      const ready: PickedFile[] = [];
+      for (const file of files) {
+        let bytes: Uint8Array;
+        try {
+          bytes = await file.bytes();
+        } catch {
+          return this.text(
+            `Couldn't read ${file.name ?? file.path}.`,
+            `មិនអាចអាន ${file.name ?? file.path} បានទេ។`,
+          );
+        }
+        if (!sniffImageType(bytes)) {
+          return this.text(
+            `${file.name ?? file.path} isn't a JPEG, PNG or WebP image.`,
+            `${file.name ?? file.path} មិនមែនជារូបភាព JPEG, PNG ឬ WebP ទេ។`,
+          );
+        }
+        ready.push({ path: file.path, name: file.name, bytes: () => Promise.resolve(bytes) });
+      }
+      let result: ApiResult<Driver> | undefined;
+      try {
+        result = await this.ref.read(driverRepoProvider).uploadPhotos(ready);
+      } catch {
+        result = undefined;
+      }
+      if (!result?.ok || !result.data) return this.failureOf(result);
+      this.publish({ driver: result.data });
+      return undefined;
+    } finally {
+      this.publish({ busy: false });
+    }
+  }
+
+  /** A refusal reloads the record, so the grid shows what the backend holds. */
+  async removePhoto(index: number): Promise<string | undefined> {
+    if (this.state.busy) return undefined;
+    this.publish({ busy: true });
+    try {
+      let result: ApiResult<Driver> | undefined;
+      try {
+        result = await this.ref.read(driverRepoProvider).removePhoto(index);
+      } catch {
+        result = undefined;
+      }
+      if (result?.ok && result.data) {
+        this.publish({ driver: result.data });
+        return undefined;
+      }
+      const fresh = await this.fetch();
+      if (fresh) this.publish({ driver: fresh });
+      return this.failureOf(result);
+    } finally {
+      this.publish({ busy: false });
+    }
+  }
+}
+
+export const vehicleProvider = notifierProvider(() => new VehicleNotifier(), {
+  autoDispose: true,
+  name: 'vehicleProvider',
+});

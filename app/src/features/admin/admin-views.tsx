@@ -1,0 +1,118 @@
+import { Refresh } from '@mui/icons-material';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { tr, useL10n } from '../../core/l10n/l10n';
+
+/** A fully rounded label. */
+export function Pill({
+  children,
+  background,
+  color,
+  testId,
+}: {
+  children: ReactNode;
+  background: string;
+  color: string;
+  testId?: string;
+}) {
+  return (
+    <Box
+      component="span"
+      data-testid={testId}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        px: 1.25,
+        py: 0.25,
+        borderRadius: 999,
+        bgcolor: background,
+        color,
+        fontSize: 12,
+        fontWeight: 700,
+        lineHeight: 1.6,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The first-load spinner of a list page, 140 units below the top. */
+export function LoadingView() {
+  return (
+    <Box sx={{ pt: '140px', display: 'flex', justifyContent: 'center' }} aria-busy="true">
+      <CircularProgress size={28} />
+    </Box>
+  );
+}
+
+/** A centred title, message and "Try again" button in a block of the given share of the screen. */
+export function ErrorView({
+  title,
+  message,
+  onRetry,
+  heightShare = 0.55,
+}: {
+  title: string;
+  message: string;
+  onRetry: () => void;
+  heightShare?: number;
+}) {
+  const l10n = useL10n();
+  return (
+    <Stack
+      role="alert"
+      alignItems="center"
+      justifyContent="center"
+      spacing={1.5}
+      sx={{ minHeight: `${heightShare * 100}dvh`, px: 3, textAlign: 'center' }}
+    >
+      <Typography variant="subtitle1" component="h2">
+        {title}
+      </Typography>
+      <Typography variant="body2">{message}</Typography>
+      <Button variant="contained" startIcon={<Refresh />} onClick={onRetry} sx={{ py: 1 }}>
+        {tr(l10n, 'Try again', 'ព្យាយាមម្តងទៀត')}
+      </Button>
+    </Stack>
+  );
+}
+
+/** An emoji, a title and a line, centred in 55 % of the screen's height. */
+export function EmptyView({ emoji, title, line }: { emoji: string; title: string; line: string }) {
+  return (
+    <Stack
+      alignItems="center"
+      justifyContent="center"
+      spacing={1}
+      sx={{ minHeight: '55dvh', px: 3, textAlign: 'center' }}
+    >
+      <Box component="span" aria-hidden="true" sx={{ fontSize: 56, lineHeight: 1 }}>
+        {emoji}
+      </Box>
+      <Typography variant="subtitle1" component="h2">
+        {title}
+      </Typography>
+      <Typography variant="body2">{line}</Typography>
+    </Stack>
+  );
+}
+
+/** A colour at a low opacity, for pill and icon backgrounds (#RRGGBB in). */
+export function tint(hex: string, alpha = 0.14): string {
+  const a = Math.round(alpha * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${a}`;
+}
+
+export const adminColors = Object.freeze({
+  green: '#10B981',
+  amber: '#F59E0B',
+  red: '#DC2626',
+  crimson: '#BE123C',
+  grey: '#6B7280',
+  nearBlack: '#111318',
+  pink: '#FF385C',
+});

@@ -1,0 +1,290 @@
+import {
+  CheckCircleOutline,
+  NetworkCheck,
+  Refresh,
+  SmartToyOutlined,
+  StarOutline,
+  TwoWheeler,
+} from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  IconButton,
+  Stack,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { useCallback, useState, type ReactNode } from 'react';
+import type { AdminStats } from '../../core/api/admin-records';
+import { localizedErrorFor } from '../../core/api/error-messages';
+import { shortDateTime, tr, useL10n } from '../../core/l10n/l10n';
+import { useContainer, useNotifier, useWatch, type Container } from '../../core/state';
+import { useMotoTokens } from '../../core/theme/app-theme';
+import { adminColors, ErrorView, LoadingView, Pill, tint } from './admin-views';
+import { botsProvider, formatUptime, statsProvider } from './dashboard-notifier';
+import { PullToRefresh } from './pull-to-refresh';
+
+/** Computes the figures afresh; resolves once the new answer (or failure) is in. */
+function reloadStats(container: Container): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = container.listen(statsProvider, (_previous, next) => {
+      if (next.status === 'loading') return;
+      stop();
+      resolve();
+    });
+    container.invalidate(statsProvider);
+    if (container.read(statsProvider).status !== 'loading') {
+      stop();
+      resolve();
+    }
+  });
+}
+
+const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
+
+/** The day's four figures and the bot fleet card. */
+export function DashboardTab() {
+  const l10n = useL10n();
+  const container = useContainer();
+  const stats = useWatch(statsProvider);
+  const bots = useNotifier(botsProvider);
+
+  const onRefresh = useCallback(
+    () => Promise.all([reloadStats(container), bots.refresh()]),
+    [container, bots],
+  );
+  const retry = () => container.invalidate(statsProvider);
+
+  let body: ReactNode;
+  const result = stats.hasValue ? stats.value : undefined;
+  if (stats.status === 'failed' || (stats.status === 'loading' && stats.error !== undefined)) {
+    body = (
+      <ErrorView
+        title={tr(l10n, "Couldn't load today's numbers", 'មិនអាចផ្ទុកលេខសព្វថ្ងៃបានទេ')}
+        message={tr(
+          l10n,
+          'Something went wrong. Please try again.',
+          'មានអ្វីមួយខុសប្រក្រតី។ សូមព្យាយាមម្តងទៀត។',
+        )}
+        onRetry={retry}
+      />
+    );
+  } else if (!result) {
+    body = <LoadingView />;
+  } else if (result.data === undefined) {
+    body = (
+      <ErrorView
+        title={tr(l10n, "Couldn't load today's numbers", 'មិនអាចផ្ទុកលេខសព្វថ្ងៃបានទេ')}
+        message={localizedErrorFor(l10n, result.code ?? 'INTERNAL', result.message)}
+        onRetry={retry}
+      />
+    );
+  } else {
+    body = (
+      <Stack spacing={1.5} sx={{ p: 2 }}>
+        <KpiGrid stats={result.data} />
+        <BotsCard />
+      </Stack>
+    );
+  }
+
+  return (
+    <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
+      {body}
+    </PullToRefresh>
+  );
+}
+
+function KpiGrid({ stats }: { stats: AdminStats }) {
+  const l10n = useL10n();
+  const cards: { label: string; value: string; icon: ReactNode; accent: string }[] = [
+    {
+      label: tr(l10n, 'Live rides', 'ដំណើរកំពុងដំណើរ'),
+      value: String(stats.requestedNow),
+      icon: <TwoWheeler fontSize="small" />,
+      accent: adminColors.pink,
+    },
+    {
+      label: tr(l10n, 'Online drivers', 'អ្នកបើកបរអនឡាញ'),
+      value: String(stats.onlineDrivers),
+      icon: <NetworkCheck fontSize="small" />,
+      accent: adminColors.green,
+    },
+    {
+      label: tr(l10n, 'Completed today', 'បានបញ្ចប់ថ្ងៃនេះ'),
+      value: String(stats.completedToday),
+      icon: <CheckCircleOutline fontSize="small" />,
+      accent: adminColors.crimson,
+    },
+    {
+      label: tr(l10n, 'Avg rating', 'ពិន្ទុមធ្យម'),
+      value: stats.avgRating === undefined ? '—' : stats.avgRating.toFixed(2),
+      icon: <StarOutline fontSize="small" />,
+      accent: adminColors.amber,
+    },
+  ];
+  return (
+    <Box
+      component="ul"
+      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, m: 0, p: 0 }}
+    >
+      {cards.map((card) => (
+        <Card key={card.label} component="li" sx={{ p: 2, listStyle: 'none' }}>
+          <Box
+            aria-hidden="true"
+            sx={{
+              width: 36,
+              height: 36,
+              borderRadius: 2,
+              display: 'grid',
+              placeItems: 'center',
+              bgcolor: tint(card.accent),
+              color: card.accent,
+              mb: 2,
+            }}
+          >
+            {card.icon}
+          </Box>
+          <Typography sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.1 }}>
+            {card.value}
+          </Typography>
+          <Typography variant="body2">{card.label}</Typography>
+        </Card>
+      ))}
+    </Box>
+  );
+}
+
+function DetailRow({ label, value }: { label: string; value: string }) {
+  return (
+    <Stack direction="row" justifyContent="space-between" sx={{ py: 0.5 }}>
+      <Typography variant="body2">{label}</Typography>
+      <Typography variant="subtitle2">{value}</Typography>
+    </Stack>
+  );
+}
+
+function BotsCard() {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const state = useWatch(botsProvider);
+  const bots = useNotifier(botsProvider);
+  const [pairs, setPairs] = useState(2);
+  const { status, error, busy } = state;
+
+  const lastRide = (() => {
+    const text = status?.lastRideAt;
+    if (!text || !isoDateTime.test(text)) return '—';
+    const time = new Date(text);
+    return Number.isNaN(time.getTime()) ? '—' : shortDateTime(l10n, time);
+  })();
+
+  return (
+    <Card sx={{ p: 2 }} data-testid="bots-card">
+      <Stack direction="row" alignItems="center" spacing={1}>
+        <SmartToyOutlined sx={{ color: tokens.accent }} aria-hidden="true" />
+        <Typography variant="subtitle1" component="h2" sx={{ flex: 1 }}>
+          {tr(l10n, 'Bot fleet', 'ក្រុមបូត')}
+        </Typography>
+        <IconButton
+          data-testid="bots-refresh"
+          aria-label={tr(l10n, 'Refresh bot status', 'ផ្ទុកស្ថានភាពបូតឡើងវិញ')}
+          disabled={busy}
+          onClick={() => void bots.refresh()}
+        >
+          <Refresh />
+        </IconButton>
+      </Stack>
+      {status ? (
+        <Box sx={{ mt: 1 }}>
+          <Stack direction="row" alignItems="center" spacing={1} sx={{ mb: 1 }}>
+            <Pill
+              testId="bots-status"
+              background={status.running ? adminColors.green : tint(adminColors.grey, 0.2)}
+              color={status.running ? '#FFFFFF' : tokens.inkMuted}
+            >
+              {status.running ? tr(l10n, 'Running', 'កំពុងដំណើរការ') : tr(l10n, 'Stopped', 'បានឈប់')}
+            </Pill>
+            <Typography variant="body2">
+              {tr(l10n, 'Uptime', 'រយៈពេលដំណើរការ')} {formatUptime(status.uptimeSec)}
+            </Typography>
+          </Stack>
+          <DetailRow
+            label={tr(l10n, 'Rides spawned', 'ដំណើរដែលបង្កើត')}
+            value={String(status.ridesSpawned)}
+          />
+          <DetailRow label={tr(l10n, 'Last ride', 'ដំណើរចុងក្រោយ')} value={lastRide} />
+        </Box>
+      ) : error === undefined ? (
+        <Box sx={{ py: 2, display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress size={20} aria-label={tr(l10n, 'Loading', 'កំពុងផ្ទុក')} />
+        </Box>
+      ) : null}
+      <Typography variant="body2" id="bot-pairs-label" sx={{ mt: 1.5, mb: 0.75 }}>
+        {tr(l10n, 'Bot pairs', 'គូបូត')}
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        value={pairs}
+        disabled={busy}
+        aria-labelledby="bot-pairs-label"
+        onChange={(_event, value: number | null) => {
+          if (value !== null) setPairs(value);
+        }}
+      >
+        {[1, 2, 3].map((n) => (
+          <ToggleButton
+            key={n}
+            value={n}
+            sx={{
+              fontWeight: 700,
+              '&.Mui-selected, &.Mui-selected:hover': {
+                bgcolor: tint(tokens.accent, 0.14),
+                color: tokens.accent,
+              },
+            }}
+          >
+            {n}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Button
+        data-testid="bots-toggle"
+        fullWidth
+        variant="contained"
+        disabled={busy}
+        onClick={() => void (status?.running ? bots.stop() : bots.start(pairs))}
+        sx={{
+          mt: 1.5,
+          height: 46,
+          py: 0,
+          ...(status?.running
+            ? { bgcolor: adminColors.red, '&:hover': { bgcolor: '#B91C1C' } }
+            : {}),
+        }}
+      >
+        {busy ? (
+          <CircularProgress
+            size={20}
+            sx={{ color: '#FFFFFF' }}
+            aria-label={tr(l10n, 'Working', 'កំពុងដំណើរការ')}
+          />
+        ) : status?.running ? (
+          tr(l10n, 'Stop bots', 'ឈប់បូត')
+        ) : (
+          tr(l10n, 'Start bots', 'ចាប់ផ្ដើមបូត')
+        )}
+      </Button>
+      {error !== undefined ? (
+        <Typography role="alert" sx={{ mt: 1, color: adminColors.red, fontSize: 14 }}>
+          {error}
+        </Typography>
+      ) : null}
+    </Card>
+  );
+}

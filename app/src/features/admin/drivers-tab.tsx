@@ -1,0 +1,223 @@
+import { EditOutlined } from '@mui/icons-material';
+import { Button, Card, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useCallback } from 'react';
+import type { AdminDriver } from '../../core/api/admin-records';
+import { tr, useL10n } from '../../core/l10n/l10n';
+import { useNotifier, useWatch } from '../../core/state';
+import { useMotoTokens } from '../../core/theme/app-theme';
+import type { AppLocalizations } from '../../l10n/generated/app-localizations';
+import { showConfirm } from '../shared/dialog-host';
+import { adminColors, EmptyView, ErrorView, LoadingView, Pill, tint } from './admin-views';
+import { driversProvider, type DriversNotifier } from './drivers-notifier';
+import { openEditDriverSheet } from './edit-driver-sheet';
+import { PullToRefresh } from './pull-to-refresh';
+
+/** Approve or suspend, after the confirmation; nothing is sent on "Cancel" or a tap outside. */
+async function confirmAndRun(
+  l10n: AppLocalizations,
+  notifier: DriversNotifier,
+  driver: AdminDriver,
+  verify: boolean,
+): Promise<void> {
+  const confirmed = await showConfirm(
+    verify
+      ? {
+          title: tr(l10n, 'Approve driver', 'អនុម័តអ្នកបើកបរ'),
+          body: tr(
+            l10n,
+            `Approve ${driver.name}? They will start receiving ride requests.`,
+            `អនុម័ត ${driver.name}? ពួកគេនឹងចាប់ផ្តើមទទួលសំណើរដំណើរ។`,
+          ),
+          confirmLabel: tr(l10n, 'Approve', 'អនុម័ត'),
+          confirmColor: adminColors.nearBlack,
+        }
+      : {
+          title: tr(l10n, 'Suspend driver', 'ផ្អាកអ្នកបើកបរ'),
+          body: tr(
+            l10n,
+            `Suspend ${driver.name}? Their account will be blocked from new bookings.`,
+            `ផ្អាក ${driver.name}? គណនីរបស់ពួកគេនឹងត្រូវបានហាមឃាត់ពីការកក់ថ្មី។`,
+          ),
+          confirmLabel: tr(l10n, 'Suspend', 'ផ្អាក'),
+          confirmColor: adminColors.red,
+        },
+  );
+  if (confirmed) await notifier.runAction(driver, verify);
+}
+
+/** Every driver account with its state and the approve, suspend and edit actions. */
+export function DriversTab() {
+  const l10n = useL10n();
+  const state = useWatch(driversProvider);
+  const drivers = useNotifier(driversProvider);
+  const onRefresh = useCallback(() => drivers.load(), [drivers]);
+
+  let body;
+  if (state.error !== undefined && !state.drivers) {
+    body = (
+      <ErrorView
+        title={tr(l10n, "Couldn't load drivers", 'មិនអាចផ្ទុកអ្នកបើកបរបានទេ')}
+        message={state.error}
+        onRetry={() => void drivers.load()}
+      />
+    );
+  } else if (!state.drivers) {
+    body = <LoadingView />;
+  } else if (state.drivers.length === 0) {
+    body = (
+      <EmptyView
+        emoji="🏍️"
+        title={tr(l10n, 'No drivers yet', 'មិនទាន់មានអ្នកបើកបរ')}
+        line={tr(
+          l10n,
+          'Driver profiles will show up here once they sign up.',
+          'ប្រវត្តិរូបអ្នកបើកបរនឹងបង្ហាញនៅទីនេះ បន្ទាប់ពីពួកគេចុះឈ្មោះ។',
+        )}
+      />
+    );
+  } else {
+    body = (
+      <Stack component="ul" spacing={1.5} sx={{ m: 0, p: 2 }} data-testid="admin-drivers-list">
+        {state.drivers.map((driver) => (
+          <DriverRow key={driver.driverId} driver={driver} notifier={drivers} />
+        ))}
+        {state.error !== undefined ? (
+          <Typography
+            component="li"
+            role="alert"
+            sx={{ listStyle: 'none', textAlign: 'center', color: adminColors.red, fontSize: 14 }}
+          >
+            {state.error}
+          </Typography>
+        ) : null}
+      </Stack>
+    );
+  }
+
+  return (
+    <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
+      {body}
+    </PullToRefresh>
+  );
+}
+
+function StatusPill({ driver }: { driver: AdminDriver }) {
+  const l10n = useL10n();
+  const [text, colour] = !driver.active
+    ? [tr(l10n, 'Suspended', 'បានផ្អាក'), adminColors.red]
+    : driver.verified
+      ? [tr(l10n, 'Verified', 'បានផ្ទៀងផ្ទាត់'), adminColors.green]
+      : [tr(l10n, 'Pending', 'កំពុងរង់ចាំ'), adminColors.amber];
+  return (
+    <Pill
+      testId={`driver-status-${driver.driverId}`}
+      background={tint(colour, 0.16)}
+      color={colour}
+    >
+      {text}
+    </Pill>
+  );
+}
+
+function OnlinePill({ driver }: { driver: AdminDriver }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  return driver.online ? (
+    <Pill
+      testId={`driver-online-${driver.driverId}`}
+      background={tint(adminColors.green, 0.16)}
+      color={adminColors.green}
+    >
+      {tr(l10n, 'Online', 'អនឡាញ')}
+    </Pill>
+  ) : (
+    <Pill
+      testId={`driver-online-${driver.driverId}`}
+      background={tint(adminColors.grey, 0.16)}
+      color={tokens.inkMuted}
+    >
+      {tr(l10n, 'Offline', 'ក្រៅប្រព័ន្ធ')}
+    </Pill>
+  );
+}
+
+function DriverRow({ driver, notifier }: { driver: AdminDriver; notifier: DriversNotifier }) {
+  const l10n = useL10n();
+  const dark = useTheme().palette.mode === 'dark';
+  const vehicle = [driver.carModel?.trim(), driver.plate?.trim()].filter(Boolean).join(' · ');
+  return (
+    <Card
+      component="li"
+      sx={{ p: 2, listStyle: 'none' }}
+      data-testid={`driver-card-${driver.driverId}`}
+    >
+      <Stack direction="row" alignItems="center" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 0.5 }}>
+        <Typography variant="subtitle1" component="h3" sx={{ mr: 0.5 }}>
+          {driver.name}
+        </Typography>
+        <StatusPill driver={driver} />
+        <OnlinePill driver={driver} />
+      </Stack>
+      <Typography variant="body2" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
+        {driver.email}
+      </Typography>
+      {vehicle ? (
+        <Typography variant="body2" data-testid={`driver-vehicle-${driver.driverId}`}>
+          {vehicle}
+        </Typography>
+      ) : null}
+      <Stack direction="row" alignItems="center" spacing={1.5} sx={{ mt: 1 }}>
+        <Pill background={adminColors.amber} color="#3B2600">
+          ${driver.pricePerKm.toFixed(2)}/km
+        </Pill>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          ★ {driver.rating.toFixed(1)}
+        </Typography>
+      </Stack>
+      <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 1.5 }}>
+        <Button
+          variant="contained"
+          data-testid={`approve-${driver.driverId}`}
+          disabled={driver.verified}
+          onClick={() => void confirmAndRun(l10n, notifier, driver, true)}
+          sx={{
+            flex: 1,
+            py: 0.75,
+            bgcolor: adminColors.nearBlack,
+            '&:hover': { bgcolor: '#2A2D35' },
+            // Near-black on a dark card needs an edge to read as a button.
+            ...(dark ? { boxShadow: 'inset 0 0 0 1px rgba(255,255,255,0.2)' } : {}),
+            '&.Mui-disabled': { bgcolor: tint(adminColors.grey, 0.25), color: '#FFFFFF' },
+          }}
+        >
+          {tr(l10n, 'Approve', 'អនុម័ត')}
+        </Button>
+        <Button
+          variant="contained"
+          data-testid={`suspend-${driver.driverId}`}
+          disabled={!driver.active}
+          onClick={() => void confirmAndRun(l10n, notifier, driver, false)}
+          sx={{
+            flex: 1,
+            py: 0.75,
+            bgcolor: adminColors.red,
+            '&:hover': { bgcolor: '#B91C1C' },
+            '&.Mui-disabled': { bgcolor: tint(adminColors.red, 0.3), color: '#FFFFFF' },
+          }}
+        >
+          {tr(l10n, 'Suspend', 'ផ្អាក')}
+        </Button>
+        <Tooltip title={tr(l10n, 'Edit driver', 'កែសម្រួលអ្នកបើកបរ')}>
+          <IconButton
+            data-testid={`edit-${driver.driverId}`}
+            aria-label={tr(l10n, 'Edit driver', 'កែសម្រួលអ្នកបើកបរ')}
+            onClick={() => void openEditDriverSheet(l10n, driver, notifier)}
+          >
+            <EditOutlined />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+    </Card>
+  );
+}

@@ -1,0 +1,104 @@
+import type { AdminDriver } from '../../core/api/admin-records';
+import type { ApiResult } from '../../core/api/api-client';
+import { adminRepoProvider } from '../../core/api/providers';
+import { Notifier, notifierProvider, type Ref } from '../../core/state';
+
+export const pollIntervalMs = 10_000;
+
+/** Drivers with a pin: online, verified and located, in list order. Suspension is not tested. */
+export function pinnable(drivers: readonly AdminDriver[]): AdminDriver[] {
+  return drivers.filter(
+    (driver) =>
+      driver.online && driver.verified && driver.lat !== undefined && driver.lng !== undefined,
+  );
+}
+
+const emptyState: LiveMapState = Object.freeze({});
+
+export interface LiveMapState {
+  /** Absent until the first successful answer. */
+  readonly drivers?: readonly AdminDriver[];
+  /** Set only while no list was ever received. */
+  readonly error?: string;
+  readonly selected?: AdminDriver;
+}
+
+/**
+ * The live map's poll. It runs only while active (the page on screen and the browser tab
+ * visible): becoming active polls at once and then every interval; a tick is skipped while a
+ * poll is still out, so answers arrive in order. The timer belongs to this holder and ends with
+ * its build.
+ */
+export class LiveMapNotifier extends Notifier<LiveMapState> {
+  private token: object | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private inFlight = false;
+
+  build(ref: Ref): LiveMapState {
+    const token = {};
+    this.token = token;
+    ref.onDispose(() => {
+      if (this.token === token) this.token = undefined;
+      this.stopTimer();
+    });
+    return emptyState;
+  }
+
+  private alive(token: object | undefined): boolean {
+    return token !== undefined && token === this.token && !this.disposed;
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  get active(): boolean {
+    return this.timer !== undefined;
+  }
+
+  setActive(active: boolean): void {
+    if (!active) {
+      this.stopTimer();
+      return;
+    }
+    if (this.timer !== undefined || !this.alive(this.token)) return;
+    this.timer = setInterval(() => void this.refresh(), pollIntervalMs);
+    void this.refresh();
+  }
+
+  /** One poll, unless one is out already. */
+  async refresh(): Promise<void> {
+    const token = this.token;
+    if (!this.alive(token) || this.inFlight) return;
+    this.inFlight = true;
+    let result: ApiResult<AdminDriver[]>;
+    try {
+      result = await this.ref.read(adminRepoProvider).drivers();
+    } finally {
+      this.inFlight = false;
+    }
+    if (!this.alive(token)) return;
+    const state = this.state;
+    if (!result.ok || result.data === undefined) {
+      // Once a list exists, failures are silent and the last pins stay.
+      if (state.drivers === undefined) this.state = { ...state, error: result.message };
+      return;
+    }
+    const selected = state.selected;
+    const keep =
+      selected !== undefined &&
+      pinnable(result.data).some((driver) => driver.driverId === selected.driverId);
+    this.state = { drivers: result.data, selected: keep ? selected : undefined };
+  }
+
+  select(driver: AdminDriver | undefined): void {
+    if (!this.alive(this.token)) return;
+    this.state = { drivers: this.state.drivers, error: this.state.error, selected: driver };
+  }
+}
+
+export const liveMapProvider = notifierProvider(() => new LiveMapNotifier(), {
+  autoDispose: true,
+  name: 'liveMapProvider',
+});

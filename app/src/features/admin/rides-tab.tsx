@@ -1,0 +1,192 @@
+import { FiberManualRecord, Place } from '@mui/icons-material';
+import { Box, Button, Card, Chip, Stack, Typography } from '@mui/material';
+import { useCallback, useState } from 'react';
+import { shortDateTime, tr, useL10n } from '../../core/l10n/l10n';
+import type { Ride } from '../../core/models/ride';
+import { useNotifier, useWatch } from '../../core/state';
+import { useMotoTokens } from '../../core/theme/app-theme';
+import { showConfirm } from '../shared/dialog-host';
+import { showSnackBar } from '../shared/snack-bar';
+import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
+import { adminColors, EmptyView, ErrorView, LoadingView, Pill, tint } from './admin-views';
+import { PullToRefresh } from './pull-to-refresh';
+import { openRideStatuses, rideFilters, ridesProvider, type RidesNotifier } from './rides-notifier';
+
+/** "Ana → Dara", one name when the other is unknown, empty when both are. */
+export function partyLine(ride: Ride): string {
+  return [ride.customerName, ride.driverName].filter((name) => name).join(' → ');
+}
+
+/** The rides feed: filter chips over a list that follows the channel live. */
+export function RidesTab() {
+  const l10n = useL10n();
+  const state = useWatch(ridesProvider);
+  const rides = useNotifier(ridesProvider);
+  // The page's own selection; it starts at "all" like the holder it was built with.
+  const [selected, setSelected] = useState(() => rides.currentFilter);
+  const onRefresh = useCallback(() => rides.load(), [rides]);
+
+  const applyFilter = (value: string) => {
+    setSelected(value);
+    rides.setFilter(value);
+  };
+
+  let body;
+  if (state.error !== undefined && !state.rides) {
+    body = (
+      <ErrorView
+        title={tr(l10n, "Couldn't load the feed", 'មិនអាចផ្ទុកបញ្ជីបានទេ')}
+        message={state.error}
+        onRetry={() => void rides.load()}
+        heightShare={0.5}
+      />
+    );
+  } else if (!state.rides) {
+    body = <LoadingView />;
+  } else if (state.rides.length === 0) {
+    body = (
+      <EmptyView
+        emoji="🛰️"
+        title={tr(l10n, 'No rides here', 'គ្មានដំណើរនៅទីនេះ')}
+        line={tr(l10n, 'Nothing matches this filter right now.', 'គ្មានអ្វីត្រូវនឹងតម្រងនេះឥឡូវនេះទេ។')}
+      />
+    );
+  } else {
+    body = (
+      <Stack component="ul" spacing={1.5} sx={{ m: 0, p: 2, pt: 1 }} data-testid="admin-rides-list">
+        {state.rides.map((ride) => (
+          <RideCard key={ride.id} ride={ride} notifier={rides} />
+        ))}
+      </Stack>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Stack
+        direction="row"
+        spacing={1}
+        role="group"
+        aria-label={tr(l10n, 'Filter by status', 'តម្រងតាមស្ថានភាព')}
+        sx={{
+          px: 2,
+          py: 1.25,
+          overflowX: 'auto',
+          flexShrink: 0,
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          // The chips scroll on their own; a swipe on them must not turn the page.
+          overscrollBehaviorX: 'contain',
+        }}
+        data-pager-ignore=""
+      >
+        {rideFilters.map((value) => (
+          <Chip
+            key={value}
+            label={localizedStatusLabel(l10n, value)}
+            color={value === selected ? 'primary' : 'default'}
+            variant={value === selected ? 'filled' : 'outlined'}
+            aria-pressed={value === selected}
+            data-testid={`ride-filter-${value}`}
+            onClick={() => applyFilter(value)}
+            sx={{ fontWeight: 600, flexShrink: 0 }}
+          />
+        ))}
+      </Stack>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
+          {body}
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}
+
+function RideCard({ ride, notifier }: { ride: Ride; notifier: RidesNotifier }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const [ending, setEnding] = useState(false);
+  const colour = historyStatusColor(ride.status);
+  const party = partyLine(ride);
+  const heading =
+    ride.createdAt === undefined
+      ? `#${ride.id}`
+      : `#${ride.id}  ·  ${shortDateTime(l10n, ride.createdAt)}`;
+
+  const endRide = async () => {
+    const confirmed = await showConfirm({
+      title: tr(l10n, 'End ride', 'បញ្ចប់ដំណើរ'),
+      body: tr(
+        l10n,
+        `End ride #${ride.id}? It will be cancelled for the customer and the driver.`,
+        `បញ្ចប់ដំណើរ #${ride.id}? វានឹងត្រូវបានបោះបង់សម្រាប់អតិថិជន និងអ្នកបើកបរ។`,
+      ),
+      confirmLabel: tr(l10n, 'End ride', 'បញ្ចប់ដំណើរ'),
+      confirmColor: adminColors.red,
+    });
+    if (!confirmed) return;
+    setEnding(true);
+    const message = await notifier.endRide(ride.id);
+    setEnding(false);
+    if (message !== undefined) showSnackBar(message);
+  };
+
+  return (
+    <Card component="li" sx={{ p: 2, listStyle: 'none' }} data-testid={`admin-ride-${ride.id}`}>
+      <Stack direction="row" alignItems="center" spacing={1}>
+        <Pill testId={`admin-ride-badge-${ride.id}`} background={tint(colour, 0.14)} color={colour}>
+          {localizedStatusLabel(l10n, ride.status)}
+        </Pill>
+        <Typography
+          variant="caption"
+          sx={{
+            flex: 1,
+            textAlign: 'right',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {heading}
+        </Typography>
+      </Stack>
+      <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 1 }}>
+        <FiberManualRecord sx={{ fontSize: 10, color: adminColors.green }} aria-hidden="true" />
+        <Typography variant="body2" noWrap sx={{ color: tokens.ink }}>
+          {ride.pickupAddress}
+        </Typography>
+      </Stack>
+      <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 0.5 }}>
+        <Place sx={{ fontSize: 14, color: adminColors.red, ml: '-2px' }} aria-hidden="true" />
+        <Typography variant="body2" noWrap sx={{ color: tokens.ink }}>
+          {ride.dropoffAddress}
+        </Typography>
+      </Stack>
+      {party ? (
+        <Typography variant="caption" component="p" sx={{ mt: 0.75 }}>
+          {party}
+        </Typography>
+      ) : null}
+      {openRideStatuses.includes(ride.status) ? (
+        <Button
+          variant="outlined"
+          size="small"
+          disabled={ending}
+          data-testid={`end-ride-${ride.id}`}
+          onClick={() => void endRide()}
+          sx={{
+            mt: 1.25,
+            py: 0.5,
+            px: 1.5,
+            fontSize: 14,
+            color: adminColors.red,
+            borderColor: tint(adminColors.red, 0.5),
+            bgcolor: 'transparent',
+          }}
+        >
+          {tr(l10n, 'End ride', 'បញ្ចប់ដំណើរ')}
+        </Button>
+      ) : null}
+    </Card>
+  );
+}

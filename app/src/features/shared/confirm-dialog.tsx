@@ -1,0 +1,76 @@
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { tr, useL10n } from '../../core/l10n/l10n';
+
+/** A confirmation: the opener learns whether the user confirmed. */
+export interface ConfirmRequest {
+  readonly title: string;
+  readonly body: string;
+  readonly confirmLabel: string;
+  /** Fill of the confirm button (its text is white). */
+  readonly confirmColor: string;
+}
+
+export interface DialogEntry {
+  readonly id: number;
+  readonly request: ConfirmRequest;
+  open: boolean;
+  settle(confirmed: boolean): void;
+}
+
+/** One confirmation: the confirm button answers true, everything else false. */
+export default function ConfirmView({
+  entry,
+  onAnswer,
+}: {
+  entry: DialogEntry;
+  onAnswer: (confirmed: boolean) => void;
+}) {
+  const dark = useTheme().palette.mode === 'dark';
+  const l10n = useL10n();
+  const titleId = `confirm-title-${entry.id}`;
+  const { request } = entry;
+  return (
+    <Dialog
+      open={entry.open}
+      onClose={() => onAnswer(false)}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { borderRadius: 4, backgroundImage: 'none' } } }}
+    >
+      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
+        {request.title}
+      </DialogTitle>
+      <DialogContent>
+        <Typography variant="body1">{request.body}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button variant="text" data-testid="dialog-cancel" onClick={() => onAnswer(false)}>
+          {tr(l10n, 'Cancel', 'បោះបង់')}
+        </Button>
+        <Button
+          variant="contained"
+          data-testid="dialog-confirm"
+          onClick={() => onAnswer(true)}
+          sx={{
+            bgcolor: request.confirmColor,
+            color: '#FFFFFF',
+            py: 1,
+            px: 2.5,
+            '&:hover': { bgcolor: request.confirmColor, filter: 'brightness(1.1)' },
+            // A near-black fill would vanish on the dark dialog without an edge.
+            ...(dark ? { boxShadow: 'inset 0 0 0 1px rgba(255,255,255,0.2)' } : {}),
+          }}
+        >
+          {request.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

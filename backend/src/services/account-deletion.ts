@@ -1,0 +1,94 @@
+import { Type, type Static } from 'typebox';
+import { openRideStatuses } from '../db/ride-statuses';
+import { generatePassword, hashPassword } from '../util/passwords';
+import type { Accounts } from './accounts';
+import { isoNow, type AppContext } from './context';
+import { ApiError, forbidden } from './errors';
+import { photoList, type UserRow } from './views';
+
+export const DeleteAccountBody = Type.Object({
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+export type DeleteAccountInput = Static<typeof DeleteAccountBody>;
+
+/** The name past rides show for an account that was deleted; the client translates it. */
+export const deletedUserName = 'Deleted user';
+
+/**
+ * Deletes the signed-in account. The user row stays as an anonymous tombstone so that past rides
+ * keep their other party's history intact; everything personal goes: name, e-mail (free to
+ * register again), phone, photo, the vehicle's plate, licence and photos, and every session.
+ */
+export async function deleteAccount(
+  ctx: AppContext,
+  accounts: Accounts,
+  user: UserRow,
+  input: DeleteAccountInput,
+  address: string,
+): Promise<void> {
+  if (user.role === 'admin') throw forbidden('Administrator accounts cannot be deleted');
+  await accounts.confirmPassword(user, input.password, address);
+  // Nobody knows this password: the tombstone can never sign in.
+  const lockedHash = await hashPassword(generatePassword());
+  const { db, uploads } = ctx;
+  const files = await db.transaction().execute(async (trx) => {
+    const driver = await trx
+      .selectFrom('drivers')
+      .select(['id', 'photos'])
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    const busy = await trx
+      .selectFrom('rides')
+      .select('id')
+      .where((eb) =>
+        eb.or([eb('customer_id', '=', user.id), eb('driver_id', '=', driver?.id ?? -1)]),
+      )
+      .where('status', 'in', [...openRideStatuses])
+      .executeTakeFirst();
+    if (busy) {
+      throw new ApiError(
+        'CONFLICT',
+        'Finish or cancel your open ride before deleting your account',
+      );
+    }
+    const current = await trx
+      .selectFrom('users')
+      .select('photo')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('users')
+      .set({
+        name: deletedUserName,
+        phone: '',
+        email: `deleted-${user.id}@deleted.invalid`,
+        password_hash: lockedHash,
+        photo: null,
+        fcm_token: null,
+        active: 0,
+        updated_at: isoNow(),
+      })
+      .where('id', '=', user.id)
+      .execute();
+    if (driver) {
+      await trx
+        .updateTable('drivers')
+        .set({
+          plate: '',
+          license_no: '',
+          photos: '[]',
+          online: 0,
+          verified: 0,
+          lat: null,
+          lng: null,
+          updated_at: isoNow(),
+        })
+        .where('id', '=', driver.id)
+        .execute();
+    }
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    return [current.photo, ...(driver ? photoList(driver.photos) : [])];
+  });
+  for (const file of files) uploads.remove(file);
+  ctx.bus.emit('sessionsEnded', user.id);
+}
