@@ -41,10 +41,12 @@ const self = fileURLToPath(import.meta.url);
 interface Peer {
   token: string;
   driverId: number;
+  /** Index of the node this socket connects to (several nodes: the cluster scenario). */
+  node?: number;
 }
 
 type ToClient =
-  | { type: 'init'; url: string; drivers: Peer[]; customers: Peer[]; intervalMs: number }
+  | { type: 'init'; urls: string[]; drivers: Peer[]; customers: Peer[]; intervalMs: number }
   | { type: 'go' }
   | { type: 'measure'; on: boolean }
   | { type: 'stop' };
@@ -73,9 +75,15 @@ interface Options {
   customers?: number;
   durationS: number;
   intervalMs: number;
-  scenarios: ('tovra' | 'relay')[];
+  scenarios: Kind[];
   clients?: number;
+  /** The cluster scenario: nodes sharing this PostgreSQL database and Redis. */
+  nodes: number;
+  databaseUrl?: string;
+  redisUrl?: string;
 }
+
+type Kind = 'tovra' | 'relay' | 'cluster';
 
 function parseArgs(argv: string[]): Options {
   const opts: Options = {
@@ -83,6 +91,7 @@ function parseArgs(argv: string[]): Options {
     durationS: 20,
     intervalMs: 5000,
     scenarios: ['tovra', 'relay'],
+    nodes: 2,
   };
   for (let i = 0; i < argv.length; i++) {
     const [key, inline] = argv[i]!.split('=', 2) as [string, string | undefined];
@@ -110,8 +119,18 @@ function parseArgs(argv: string[]): Options {
         break;
       case '--scenario':
         if (value === 'both') opts.scenarios = ['tovra', 'relay'];
-        else if (value === 'tovra' || value === 'relay') opts.scenarios = [value];
-        else throw new Error('--scenario needs both, tovra or relay');
+        else if (value === 'tovra' || value === 'relay' || value === 'cluster')
+          opts.scenarios = [value];
+        else throw new Error('--scenario needs both, tovra, relay or cluster');
+        break;
+      case '--nodes':
+        opts.nodes = Math.floor(num(value));
+        break;
+      case '--database-url':
+        opts.databaseUrl = value;
+        break;
+      case '--redis-url':
+        opts.redisUrl = value;
         break;
       default:
         throw new Error(`unknown option ${key}`);
@@ -174,7 +193,10 @@ async function seed(
 ): Promise<{ drivers: Peer[]; customers: Peer[] }> {
   const { openDatabase } = await import('../backend/src/db/database');
   const { tokenDigest } = await import('../backend/src/util/passwords');
-  const db = openDatabase(dataDir);
+  const { default: Database } = await import('better-sqlite3');
+  // Opened once through the backend for its schema, then written directly: seeding is not measured.
+  await (await openDatabase({ dataDir })).close();
+  const db = new Database(join(dataDir, 'tovra.db'));
   const now = new Date().toISOString();
   const expires = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
   const unusable = 'scrypt$16384$8$1$AAAA$AAAA';
@@ -223,7 +245,119 @@ async function seed(
 
 // ---------------------------------------------------------------- server role
 
-async function runServer(mode: string, dataDir: string): Promise<void> {
+/** The same seed on PostgreSQL, in batches through the backend's own query builder. */
+async function seedPostgres(
+  databaseUrl: string,
+  drivers: number,
+  customers: number,
+): Promise<{ drivers: Peer[]; customers: Peer[] }> {
+  const { openDatabase } = await import('../backend/src/db/database');
+  const { tokenDigest } = await import('../backend/src/util/passwords');
+  const store = await openDatabase({ dataDir: tmpdir(), databaseUrl });
+  const { db } = store;
+  const now = new Date().toISOString();
+  const expires = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
+  const unusable = 'scrypt$16384$8$1$AAAA$AAAA';
+  const out = { drivers: [] as Peer[], customers: [] as Peer[] };
+  const users = async (role: 'driver' | 'customer', n: number, tag: string) => {
+    const ids: number[] = [];
+    for (let i = 0; i < n; i += 1000) {
+      const rows = await db
+        .insertInto('users')
+        .values(
+          Array.from({ length: Math.min(1000, n - i) }, (_, k) => ({
+            role,
+            name: `${tag} ${i + k}`,
+            phone: '012345678',
+            email: `${tag}${i + k}-${now}@bench.local`,
+            password_hash: unusable,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .returning('id')
+        .execute();
+      ids.push(...rows.map((r) => r.id));
+    }
+    return ids;
+  };
+  const sessions = async (ids: number[]) => {
+    const tokens = ids.map(() => randomBytes(24).toString('base64url'));
+    for (let i = 0; i < ids.length; i += 1000)
+      await db
+        .insertInto('sessions')
+        .values(
+          ids.slice(i, i + 1000).map((id, k) => ({
+            token_hash: tokenDigest(tokens[i + k]!),
+            user_id: id,
+            created_at: now,
+            expires_at: expires,
+          })),
+        )
+        .execute();
+    return tokens;
+  };
+  const driverUsers = await users('driver', drivers, 'd');
+  const driverIds: number[] = [];
+  for (let i = 0; i < driverUsers.length; i += 1000) {
+    const rows = await db
+      .insertInto('drivers')
+      .values(
+        driverUsers.slice(i, i + 1000).map((userId) => ({
+          user_id: userId,
+          car_model: 'Bench Bike',
+          plate: 'PP 0',
+          license_no: 'L-0',
+          price_per_km: 0.5,
+          verified: 1,
+          online: 1,
+          lat: 11.5 + Math.random() * 0.1,
+          lng: 104.88 + Math.random() * 0.1,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    driverIds.push(...rows.map((r) => r.id));
+  }
+  const driverTokens = await sessions(driverUsers);
+  driverIds.forEach((driverId, i) => out.drivers.push({ token: driverTokens[i]!, driverId }));
+  const customerUsers = await users('customer', customers, 'c');
+  const customerTokens = await sessions(customerUsers);
+  for (let i = 0; i < customerUsers.length; i += 1000)
+    await db
+      .insertInto('rides')
+      .values(
+        customerUsers.slice(i, i + 1000).map((userId, k) => ({
+          customer_id: userId,
+          driver_id: driverIds[i + k]!,
+          status: 'accepted' as const,
+          pickup_lat: 11.55,
+          pickup_lng: 104.92,
+          pickup_address: 'A',
+          dropoff_lat: 11.56,
+          dropoff_lng: 104.93,
+          dropoff_address: 'B',
+          booked_price_per_km: 0.5,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+  customerUsers.forEach((_, i) =>
+    out.customers.push({ token: customerTokens[i]!, driverId: driverIds[i]! }),
+  );
+  await store.close();
+  return out;
+}
+
+async function runServer(
+  mode: string,
+  dataDir: string,
+  databaseUrl?: string,
+  redisUrl?: string,
+): Promise<void> {
   const send = (m: FromServer) => process.send!(m);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   let close: () => Promise<void>;
@@ -241,6 +375,8 @@ async function runServer(mode: string, dataDir: string): Promise<void> {
       logLevel: 'silent',
       presenceTimeoutMs: 3_600_000,
       requestTimeoutMs: 3_600_000,
+      databaseUrl: databaseUrl || undefined,
+      redisUrl: redisUrl || undefined,
     });
     port = server.port;
     close = server.close;
@@ -315,9 +451,9 @@ async function runClient(): Promise<void> {
   let drivers: { socket: Sock; driverId: number; seq: number }[] = [];
   let intervalMs = 5000;
 
-  const open = (url: string, peer: Peer) =>
+  const open = (urls: string[], peer: Peer) =>
     new Promise<Sock>((resolve, reject) => {
-      const socket = io(url, {
+      const socket = io(urls[peer.node ?? 0]!, {
         transports: ['websocket'],
         auth: { token: peer.token, driverId: peer.driverId },
         reconnection: false,
@@ -344,10 +480,10 @@ async function runClient(): Promise<void> {
       intervalMs = m.intervalMs;
       const t0 = performance.now();
       let failed = await inBatches(m.drivers, async (peer) => {
-        drivers.push({ socket: await open(m.url, peer), driverId: peer.driverId, seq: 0 });
+        drivers.push({ socket: await open(m.urls, peer), driverId: peer.driverId, seq: 0 });
       });
       failed += await inBatches(m.customers, async (peer) => {
-        const socket = await open(m.url, peer);
+        const socket = await open(m.urls, peer);
         socket.on('driver:location', (p: { driverId: number; lat: number; lng: number }) => {
           const key = `${p.driverId}|${p.lng}`;
           const at = pending.get(key);
@@ -413,6 +549,8 @@ interface Figures {
   p99: number;
   max: number;
   cpuPct: number;
+  /** Per node, in the cluster scenario. */
+  nodeCpuPct: number[];
   rssMb: number;
   heapMb: number;
   loopP99Ms: number;
@@ -420,7 +558,7 @@ interface Figures {
 }
 
 async function scenario(
-  kind: 'tovra' | 'relay',
+  kind: Kind,
   nDrivers: number,
   nCustomers: number,
   opts: Options,
@@ -428,24 +566,44 @@ async function scenario(
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const peers =
-      kind === 'tovra'
-        ? await seed(dataDir, nDrivers, nCustomers)
-        : {
-            drivers: Array.from({ length: nDrivers }, (_, i) => ({ token: '', driverId: i + 1 })),
-            customers: Array.from({ length: nCustomers }, (_, i) => ({
-              token: '',
-              driverId: i + 1,
-            })),
-          };
-    const server = spawnRole('server', [kind, dataDir]);
-    children.push(server);
-    const { port } = await once<FromServer & { type: 'listening' }>(
-      server,
-      (m) => m.type === 'listening',
-      'server start',
+    const nodes = kind === 'cluster' ? opts.nodes : 1;
+    if (kind === 'cluster' && (!opts.databaseUrl || !opts.redisUrl))
+      throw new Error('the cluster scenario needs --database-url and --redis-url');
+    const peers: { drivers: Peer[]; customers: Peer[] } =
+      kind === 'cluster'
+        ? await seedPostgres(opts.databaseUrl!, nDrivers, nCustomers)
+        : kind === 'tovra'
+          ? await seed(dataDir, nDrivers, nCustomers)
+          : {
+              drivers: Array.from({ length: nDrivers }, (_, i) => ({ token: '', driverId: i + 1 })),
+              customers: Array.from({ length: nCustomers }, (_, i) => ({
+                token: '',
+                driverId: i + 1,
+              })),
+            };
+    // Cluster: driver i reports to one node and its watcher listens on the next, so every fix crosses Redis.
+    if (kind === 'cluster') {
+      peers.drivers.forEach((p, i) => (p.node = i % nodes));
+      peers.customers.forEach((p, i) => (p.node = (i + 1) % nodes));
+    }
+    const servers = Array.from({ length: nodes }, () =>
+      spawnRole(
+        'server',
+        kind === 'cluster'
+          ? ['tovra', dataDir, opts.databaseUrl!, opts.redisUrl!]
+          : [kind, dataDir],
+      ),
     );
-    const url = `http://127.0.0.1:${port}`;
+    children.push(...servers);
+    const urls: string[] = [];
+    for (const server of servers) {
+      const { port } = await once<FromServer & { type: 'listening' }>(
+        server,
+        (m) => m.type === 'listening',
+        'server start',
+      );
+      urls.push(`http://127.0.0.1:${port}`);
+    }
 
     const sockets = nDrivers + nCustomers;
     const clientCount =
@@ -457,7 +615,7 @@ async function scenario(
       const pick = (list: Peer[]) => list.filter((_, i) => i % clientCount === k);
       client.send({
         type: 'init',
-        url,
+        urls,
         drivers: pick(peers.drivers),
         customers: pick(peers.customers),
         intervalMs: opts.intervalMs,
@@ -475,20 +633,26 @@ async function scenario(
 
     for (const c of clients) c.send({ type: 'go' } satisfies ToClient);
     await sleep(opts.intervalMs); // warm-up: every driver has sent once
-    server.send({ type: 'usage-start' } satisfies ToServer);
+    for (const server of servers) server.send({ type: 'usage-start' } satisfies ToServer);
     for (const c of clients) c.send({ type: 'measure', on: true } satisfies ToClient);
     await sleep(opts.durationS * 1000);
     const statsP = clients.map((c) =>
       once<FromClient & { type: 'stats' }>(c, (m) => m.type === 'stats', 'client figures'),
     );
     for (const c of clients) c.send({ type: 'measure', on: false } satisfies ToClient);
-    const usageP = once<FromServer & { type: 'usage' }>(
-      server,
-      (m) => m.type === 'usage',
-      'server figures',
+    const usageP = servers.map((server) =>
+      once<FromServer & { type: 'usage' }>(server, (m) => m.type === 'usage', 'server figures'),
     );
-    server.send({ type: 'usage-end' } satisfies ToServer);
-    const [stats, usage] = await Promise.all([Promise.all(statsP), usageP]);
+    for (const server of servers) server.send({ type: 'usage-end' } satisfies ToServer);
+    const [stats, usages] = await Promise.all([Promise.all(statsP), Promise.all(usageP)]);
+    const usage = usages.reduce((a, b) => ({
+      ...a,
+      cpuMicros: a.cpuMicros + b.cpuMicros,
+      rssMb: a.rssMb + b.rssMb,
+      heapMb: a.heapMb + b.heapMb,
+      loopP99Ms: Math.max(a.loopP99Ms, b.loopP99Ms),
+      loopMaxMs: Math.max(a.loopMaxMs, b.loopMaxMs),
+    }));
 
     const latencies = stats.flatMap((s) => s.latencies).sort((a, b) => a - b);
     const wallS = opts.durationS;
@@ -502,6 +666,7 @@ async function scenario(
       p99: percentile(latencies, 99),
       max: latencies.length ? latencies[latencies.length - 1]! : Number.NaN,
       cpuPct: (usage.cpuMicros / usage.wallMicros) * 100,
+      nodeCpuPct: usages.map((u) => (u.cpuMicros / u.wallMicros) * 100),
       rssMb: usage.rssMb,
       heapMb: usage.heapMb,
       loopP99Ms: usage.loopP99Ms,
@@ -539,7 +704,11 @@ function print(nDrivers: number, nCustomers: number, opts: Options, rows: Figure
     'loop max ms',
   ];
   const table = rows.map((r) => [
-    r.scenario === 'tovra' ? 'tovra backend' : 'bare relay',
+    r.scenario === 'tovra'
+      ? 'tovra backend'
+      : r.scenario === 'cluster'
+        ? `${r.nodeCpuPct.length} nodes + Redis`
+        : 'bare relay',
     f(r.connectS),
     String(r.failed),
     f(r.sentPerS, 0),
@@ -547,7 +716,7 @@ function print(nDrivers: number, nCustomers: number, opts: Options, rows: Figure
     f(r.p50, 2),
     f(r.p99, 2),
     f(r.max, 1),
-    f(r.cpuPct),
+    r.nodeCpuPct.length > 1 ? r.nodeCpuPct.map((c) => f(c)).join(' + ') : f(r.cpuPct),
     f(r.rssMb, 0),
     f(r.heapMb, 0),
     f(r.loopP99Ms, 1),
@@ -563,7 +732,7 @@ function print(nDrivers: number, nCustomers: number, opts: Options, rows: Figure
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv[0] === '--role') {
-    if (argv[1] === 'server') return runServer(argv[2]!, argv[3]!);
+    if (argv[1] === 'server') return runServer(argv[2]!, argv[3]!, argv[4], argv[5]);
     return runClient();
   }
   const opts = parseArgs(argv);

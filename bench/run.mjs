@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench in turn and prints its figures.
 //
-//   npm run bench                    client report, deck, channel, flood, live path, driver path
-//   npm run bench -- --only client   one of them (client | deck | channel | flood | live | driver)
+//   npm run bench                    client report, deck, channel, cluster, flood, live path, driver path
+//   npm run bench -- --only client   one of them (client | deck | channel | cluster | flood | live | driver)
 //
 // Exits non-zero only when a bench itself crashes; figures are never judged.
 import { spawn } from 'node:child_process';
@@ -34,6 +34,14 @@ const benches = [
     command: 'npx',
     args: ['tsx', join('bench', 'channel-bench.ts')],
     present: () => existsSync(join(root, 'bench', 'channel-bench.ts')),
+  },
+  {
+    name: 'cluster',
+    title:
+      'Cluster report: channel on one node and two nodes with Redis, bookings on SQLite and PostgreSQL',
+    command: 'npx',
+    args: ['tsx', join('bench', 'cluster-bench.ts')],
+    present: () => existsSync(join(root, 'bench', 'cluster-bench.ts')),
   },
   {
     name: 'flood',

@@ -41,6 +41,14 @@ export interface Config {
   bookingRateWindowMs: number;
   /** Origin of the map tile server the client is built with; the content security policy allows it. */
   tileOrigin: string;
+  /** PostgreSQL instead of the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
+  /** Where uploaded images are kept (absent: DATA_DIR/uploads); every node of a cluster must see the same folder. */
+  uploadsDir: string | undefined;
+  /** In a cluster, how long the node running the bots holds them without renewing. */
+  botLeaseMs: number;
+  /** Redis shared by the nodes of a cluster: the channel's adapter and the limits. */
+  redisUrl: string | undefined;
 }
 
 /** One row per setting: the README's table is written from the same facts. */
@@ -158,6 +166,30 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
     default: '600000',
     meaning: 'Window of the booking limit.',
   },
+  {
+    name: 'TOVRA_DATABASE_URL',
+    default: '(none: SQLite)',
+    meaning:
+      'A postgres:// URL: the data lives in that PostgreSQL database instead of DATA_DIR/tovra.db. Every node of a cluster uses the same one.',
+  },
+  {
+    name: 'TOVRA_REDIS_URL',
+    default: '(none: one node)',
+    meaning:
+      'A redis:// URL (Redis 7 or later): the nodes of a cluster carry channel events and rooms through it and share the sign-in and booking limits.',
+  },
+  {
+    name: 'TOVRA_BOT_LEASE_MS',
+    default: '15000',
+    meaning:
+      'In a cluster the bots run on one node at a time, holding a lease it renews every third of this; when that node stops, another takes them over after this long.',
+  },
+  {
+    name: 'TOVRA_UPLOADS_DIR',
+    default: 'DATA_DIR/uploads',
+    meaning:
+      'Folder of uploaded photos; in a cluster it must be storage that every node shares (a network or shared disk).',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -216,10 +248,14 @@ export function loadConfig(env: Env = process.env): Config {
   } catch {
     throw new Error(`TOVRA_TILE_URL must be an http or https URL (got "${tileUrl}")`);
   }
+  const databaseUrl = env.TOVRA_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('TOVRA_DATABASE_URL must be a postgres:// URL');
+  const dataDir = fromRoot(text(env, 'DATA_DIR', './data'));
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
-    dataDir: fromRoot(text(env, 'DATA_DIR', './data')),
+    dataDir,
     staticDir: fromRoot(text(env, 'STATIC_DIR', './app/dist')),
     adminEmail: text(env, 'TOVRA_ADMIN_EMAIL', 'admin@tovra.local').toLowerCase(),
     adminPassword: password ? password : undefined,
@@ -238,5 +274,9 @@ export function loadConfig(env: Env = process.env): Config {
     bookingRatePerCustomer: integer(env, 'TOVRA_BOOKING_RATE_PER_CUSTOMER', 10, 1, 1_000_000),
     bookingRateWindowMs: integer(env, 'TOVRA_BOOKING_RATE_WINDOW_MS', 600_000, 1, day),
     tileOrigin,
+    databaseUrl,
+    redisUrl: env.TOVRA_REDIS_URL?.trim() || undefined,
+    botLeaseMs: integer(env, 'TOVRA_BOT_LEASE_MS', 15_000, 30, 3600_000),
+    uploadsDir: env.TOVRA_UPLOADS_DIR?.trim() ? fromRoot(env.TOVRA_UPLOADS_DIR.trim()) : undefined,
   };
 }

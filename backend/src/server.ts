@@ -14,6 +14,8 @@ import { rideRoutes } from './routes/ride-routes';
 import { maxPhotosPerRequest } from './routes/driver-routes';
 import { maxImageBytes } from './services/uploads';
 import { createServices, type Services } from './services/services';
+import { connectShared } from './cluster/shared';
+import { Lease } from './services/leases';
 import { registerStaticSite } from './static-site';
 
 export interface RunningServer {
@@ -56,7 +58,14 @@ export async function startServer(config: Config): Promise<RunningServer> {
           },
   });
 
-  const services = createServices(config);
+  const shared = await connectShared(config.redisUrl);
+  let services: Services;
+  try {
+    services = await createServices(config, shared);
+  } catch (err) {
+    await shared.close();
+    throw err;
+  }
   const { ctx, accounts, drivers, rides } = services;
   const bots = new BotFleet(
     {
@@ -67,16 +76,17 @@ export async function startServer(config: Config): Promise<RunningServer> {
       accounts,
       drivers,
       rides,
+      lease: config.redisUrl ? new Lease(ctx.db, 'bots', config.botLeaseMs) : undefined,
     },
     (err) => app.log.error({ err }, 'bot simulation failed'),
   );
   const deps = { ...services, guards: makeGuards(accounts), bots };
+  let closeChannel = async () => {};
   try {
     installPlumbing(app);
     await registerSecurityHeaders(app, { tileOrigin: config.tileOrigin });
-    app.addHook('onRequest', (req, _reply, done) => {
-      if (req.url.startsWith('/api/')) drivers.flushPositions();
-      done();
+    app.addHook('onRequest', async (req) => {
+      if (req.url.startsWith('/api/')) await drivers.flushPositions();
     });
     await app.register(multipart, {
       limits: {
@@ -96,8 +106,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await registerStaticSite(app, { uploadsDir: ctx.uploads.dir, staticDir: config.staticDir });
 
     const generatedAdminPassword = await accounts.ensureAdmin();
-    drivers.trackOnlineAtBoot();
-    const io = attachChannel(app.server, services);
+    await drivers.trackOnlineAtBoot();
+    const channel = await attachChannel(app.server, services);
+    const { io } = channel;
+    closeChannel = channel.close;
 
     // Time-driven rules: unanswered requests, drivers whose channel is gone, expired sessions.
     const sweepMs = Math.max(
@@ -105,19 +117,30 @@ export async function startServer(config: Config): Promise<RunningServer> {
       Math.min(1000, Math.floor(Math.min(config.requestTimeoutMs, config.presenceTimeoutMs) / 4)),
     );
     let sweeps = 0;
+    let lastAdoption = Date.now();
+    let sweeping = false;
     const sweeper = setInterval(() => {
-      try {
-        rides.expireRequests();
-        drivers.sweepAbsent();
-        if (++sweeps % 3600 === 0) accounts.purgeExpiredSessions();
-      } catch (err) {
-        app.log.error({ err }, 'sweep failed');
-      }
+      // A slow database must not pile sweeps up: one runs at a time.
+      if (sweeping) return;
+      sweeping = true;
+      (async () => {
+        await rides.expireRequests();
+        if (config.redisUrl && Date.now() - lastAdoption >= config.presenceTimeoutMs) {
+          lastAdoption = Date.now();
+          await drivers.adoptOrphans(await channel.connectedUsers());
+        }
+        await drivers.sweepAbsent(Date.now(), channel.connected);
+        if (++sweeps % 3600 === 0) await accounts.purgeExpiredSessions();
+      })()
+        .catch((err: unknown) => app.log.error({ err }, 'sweep failed'))
+        .finally(() => (sweeping = false));
     }, sweepMs);
 
     await app.listen({ port: config.port, host: config.host });
     if (config.bots > 0) await bots.startCount(config.bots);
-    else bots.cleanupIdleBots();
+    // In a cluster another node may be running them.
+    else if (!config.redisUrl) await bots.cleanupIdleBots();
+    bots.startLeaseLoop();
 
     const port = (app.server.address() as AddressInfo).port;
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
@@ -132,17 +155,22 @@ export async function startServer(config: Config): Promise<RunningServer> {
         (closing ??= (async () => {
           clearInterval(sweeper);
           bots.close();
+          await bots.release().catch(() => {});
           io.disconnectSockets(true);
           await app.close();
           await new Promise<void>((resolve) => io.close(() => resolve()));
-          drivers.flushPositions(true);
-          ctx.db.close();
+          await drivers.flushPositions(true).catch(() => {});
+          await closeChannel();
+          await ctx.store.close();
+          await shared.close();
         })()),
     };
   } catch (err) {
     bots.close();
     await app.close().catch(() => {});
-    ctx.db.close();
+    await closeChannel();
+    await ctx.store.close();
+    await shared.close();
     throw err;
   }
 }

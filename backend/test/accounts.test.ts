@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminToken,
   onlineDriver,
+  queryDb,
   register,
   startTestServer,
   uniqueEmail,
@@ -98,19 +97,19 @@ describe('registration and sign-in', () => {
   it('keeps only hashes: salted scrypt for passwords, digests for tokens', async () => {
     const a = await register(t.api, 'customer');
     const b = await register(t.api, 'customer');
-    const db = new Database(join(t.dataDir, 'tovra.db'), { readonly: true });
-    try {
-      const rows = db
-        .prepare('SELECT password_hash FROM users WHERE id IN (?, ?)')
-        .all(a.id, b.id) as { password_hash: string }[];
+    {
+      const rows = await queryDb<{ password_hash: string }>(
+        t.dataDir,
+        'SELECT password_hash FROM users WHERE id IN (?, ?)',
+        a.id,
+        b.id,
+      );
       expect(rows.map((r) => r.password_hash.split('$')[0])).toEqual(['scrypt', 'scrypt']);
       expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
       expect(rows.some((r) => r.password_hash.includes(a.password))).toBe(false);
-      const dump = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
+      const dump = JSON.stringify(await queryDb(t.dataDir, 'SELECT * FROM sessions'));
       expect(dump).not.toContain(a.token);
       expect(dump).not.toContain(b.token);
-    } finally {
-      db.close();
     }
   });
 
@@ -157,15 +156,12 @@ describe('registration and sign-in', () => {
 
   it('refuses expired and malformed tokens', async () => {
     const account = await register(t.api, 'customer');
-    const db = new Database(join(t.dataDir, 'tovra.db'));
-    try {
-      db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(
-        new Date(Date.now() - 1000).toISOString(),
-        account.id,
-      );
-    } finally {
-      db.close();
-    }
+    await queryDb(
+      t.dataDir,
+      'UPDATE sessions SET expires_at = ? WHERE user_id = ?',
+      new Date(Date.now() - 1000).toISOString(),
+      account.id,
+    );
     for (const header of [
       `Bearer ${account.token}`,
       'Bearer',

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import {
   onlineDriver,
   place,
   register,
+  queryDb,
   startTestServer,
   type TestServer,
 } from './helpers';
@@ -605,24 +605,17 @@ describe('bad input', () => {
   afterAll(() => t.close());
 
   /** Everything a bad request could have touched. */
-  function snapshot() {
-    const db = new Database(join(t.dataDir, 'tovra.db'), { readonly: true });
-    try {
-      return {
-        tables: ['users', 'drivers', 'rides', 'sessions'].map((table) =>
-          db.prepare(`SELECT * FROM ${table}`).all(),
-        ),
-        uploads: readdirSync(join(t.dataDir, 'uploads')).sort(),
-      };
-    } finally {
-      db.close();
-    }
+  async function snapshot() {
+    const tables = [];
+    for (const table of ['users', 'drivers', 'rides', 'sessions'])
+      tables.push(await queryDb(t.dataDir, `SELECT * FROM ${table} ORDER BY 1`));
+    return { tables, uploads: readdirSync(join(t.dataDir, 'uploads')).sort() };
   }
 
   it.each(cases.map((c) => [c.what, c] as const))(
     'answers %s with an error envelope and stores nothing',
     async (_what, c) => {
-      const before = snapshot();
+      const before = await snapshot();
       const path = typeof c.path === 'function' ? c.path({ driverId, rideId }) : c.path;
       const token = c.who === 'none' ? undefined : tokens[c.who];
       const headers: Record<string, string> = c.raw?.type ? { 'content-type': c.raw.type } : {};
@@ -636,7 +629,7 @@ describe('bad input', () => {
       expect(typeof reply.body.error.message).toBe('string');
       expect(reply.status).toBe(c.status);
       if (c.names) expect(reply.body.error.message).toContain(c.names);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
       expect((await t.api.call('GET', '/api/health')).body).toEqual({
         success: true,
         data: { ok: true },
@@ -646,7 +639,7 @@ describe('bad input', () => {
 
   it('hides internal failures behind a generic INTERNAL envelope', async () => {
     const original = t.server.services.admin.stats;
-    t.server.services.admin.stats = () => {
+    t.server.services.admin.stats = async () => {
       throw new Error('secret database detail');
     };
     try {

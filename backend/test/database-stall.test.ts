@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminToken,
   defaultPoint,
+  engine,
   eventually,
   onlineDriver,
   openSocket,
@@ -12,7 +13,8 @@ import {
   type TestServer,
 } from './helpers';
 
-describe('another connection holding the write lock', () => {
+// The SQLite file's lock: on PostgreSQL writes wait on row locks only (bounded by lock_timeout).
+describe.skipIf(engine !== 'sqlite')('another connection holding the write lock', () => {
   let t: TestServer;
   let admin: string;
   beforeAll(async () => {

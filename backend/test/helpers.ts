@@ -1,7 +1,10 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
+import { inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
 
@@ -63,12 +66,88 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The PostgreSQL server of this run, or nothing when the suites run on SQLite. */
+export const postgresUrl: string | undefined = inject('tovraDatabaseUrl') || undefined;
+export const redisUrl: string | undefined = inject('tovraRedisUrl') || undefined;
+export const engine = postgresUrl ? 'postgres' : 'sqlite';
+
+/** On PostgreSQL each data folder gets a database of its own, named after the folder. */
+export function databaseUrlFor(dataDir: string): string | undefined {
+  if (!postgresUrl) return undefined;
+  const url = new URL(postgresUrl);
+  url.pathname = `/${databaseName(dataDir)}`;
+  return url.toString();
+}
+
+const databaseName = (dataDir: string) =>
+  `t_${basename(dataDir)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '_')}`;
+
+async function onServer(statement: string, ignore?: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } catch (err) {
+    if ((err as { code?: string }).code !== ignore) throw err;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Creates the data folder's database unless it exists (a restart reuses it). */
+export async function ensureDatabase(dataDir: string): Promise<void> {
+  // 42P04: duplicate_database.
+  if (postgresUrl) await onServer(`CREATE DATABASE "${databaseName(dataDir)}"`, '42P04');
+}
+
+export async function dropDatabase(dataDir: string): Promise<void> {
+  if (postgresUrl)
+    await onServer(`DROP DATABASE IF EXISTS "${databaseName(dataDir)}" WITH (FORCE)`);
+}
+
+/**
+ * A query straight against a test server's database, whichever the engine,
+ * with `?` placeholders.
+ */
+export async function queryDb<T = Record<string, unknown>>(
+  dataDir: string,
+  text: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  const url = databaseUrlFor(dataDir);
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      let n = 0;
+      const res = await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+      return res.rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(dataDir, 'tovra.db'));
+  try {
+    const statement = db.prepare(text);
+    return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[];
+  } finally {
+    db.close();
+  }
+}
+
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    uploadsDir: undefined,
+    databaseUrl: databaseUrlFor(dataDir),
     staticDir: join(dataDir, 'no-client-here'),
     adminEmail,
     adminPassword,
@@ -84,6 +163,7 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'tovra-test-'));
   const config = testConfig(dir, overrides);
+  await ensureDatabase(dir);
   const server = await startServer(config);
   const stop = () => server.close();
   return {
@@ -95,6 +175,7 @@ export async function startTestServer(
     stop,
     close: async () => {
       await stop();
+      await dropDatabase(dir);
       rmSync(dir, { recursive: true, force: true });
     },
   };

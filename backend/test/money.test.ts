@@ -3,12 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/database';
+import { migrateSqlite as migrate } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import { maxRideKm } from '../src/services/rides';
 import {
   adminToken,
   book,
+  engine,
   onlineDriver,
   place,
   register,
@@ -97,7 +98,7 @@ describe('fares and booking limits', () => {
   });
 });
 
-describe('the booked-price migration', () => {
+describe.skipIf(engine !== 'sqlite')('the booked-price migration', () => {
   it("fills rides booked before it with their driver's current price", () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-migrate-'));
     const db = new Database(join(dir, 'old.db'));
@@ -117,7 +118,7 @@ describe('the booked-price migration', () => {
              dropoff_lat, dropoff_lng, dropoff_address, created_at, updated_at)
            VALUES (1, 1, 'in_progress', 0, 0, 'a', 0, 1, 'b', ?, ?)`,
       ).run(now, now);
-      expect(migrate(db, migrations)).toEqual([2]);
+      expect(migrate(db, migrations.slice(0, 2))).toEqual([2]);
       expect(db.prepare('SELECT booked_price_per_km AS p FROM rides').get()).toEqual({ p: 0.75 });
     } finally {
       db.close();

@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/db/database';
+import { migrateSqlite as migrate, openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import {
   Api,
   adminEmail,
+  engine,
   eventually,
   onlineDriver,
   place,
@@ -120,17 +121,17 @@ describe('restarting on the same data folder', () => {
   });
 });
 
-describe('migrations', () => {
-  it('apply once, in order, and record their versions', () => {
+describe.skipIf(engine !== 'sqlite')('migrations on SQLite', () => {
+  it('apply once, in order, and record their versions', async () => {
     const dir = freshDir();
-    openDatabase(dir).close();
+    await (await openDatabase({ dataDir: dir })).close();
     const db = new Database(join(dir, 'tovra.db'));
     try {
       expect(migrate(db, migrations)).toEqual([]);
       const extra = {
         version: migrations.length + 1,
         name: 'probe',
-        sql: 'CREATE TABLE probe (id INTEGER)',
+        sql: () => 'CREATE TABLE probe (id INTEGER)',
       };
       expect(migrate(db, [...migrations, extra])).toEqual([extra.version]);
       expect(migrate(db, [...migrations, extra])).toEqual([]);
@@ -142,15 +143,15 @@ describe('migrations', () => {
     }
   });
 
-  it('roll back a failing migration as a whole', () => {
+  it('roll back a failing migration as a whole', async () => {
     const dir = freshDir();
-    openDatabase(dir).close();
+    await (await openDatabase({ dataDir: dir })).close();
     const db = new Database(join(dir, 'tovra.db'));
     try {
       const broken = {
         version: 99,
         name: 'broken',
-        sql: 'CREATE TABLE half (id INTEGER); THIS IS NOT SQL;',
+        sql: () => 'CREATE TABLE half (id INTEGER); THIS IS NOT SQL;',
       };
       expect(() => migrate(db, [...migrations, broken])).toThrow();
       expect(

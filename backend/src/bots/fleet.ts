@@ -7,6 +7,7 @@ import type { EventBus } from '../services/events';
 import type { Presence } from '../services/presence';
 import type { Rides } from '../services/rides';
 import type { UserRow } from '../services/views';
+import type { Lease } from '../services/leases';
 import { distanceKm, type Point } from '../util/geo';
 import { unusablePasswordHash } from '../util/passwords';
 import { ensureBotArt } from './artwork';
@@ -40,6 +41,8 @@ export interface FleetDeps {
   accounts: Accounts;
   drivers: Drivers;
   rides: Rides;
+  /** In a cluster: the fleet runs on the node holding this lease only. */
+  lease?: Lease;
 }
 
 /** One bot driver with its own bot customer. */
@@ -129,7 +132,9 @@ class BotPair {
         };
       }
     }
-    this.s.drivers.reportLocation(this.driverUser.id, this.position.lat, this.position.lng);
+    this.s.drivers
+      .reportLocation(this.driverUser.id, this.position.lat, this.position.lng)
+      .catch((err: unknown) => this.fleet.report(err));
   }
 
   private travel(to: Point): Promise<void> {
@@ -177,36 +182,36 @@ class BotPair {
     const stars = () => (Math.random() < 0.7 ? 5 : 4);
     for (;;) {
       if (this.stopped) throw new Stopped();
-      const ride = rides.find(rideId);
+      const ride = await rides.find(rideId);
       if (!ride) return;
       const pickup = { lat: ride.pickup_lat, lng: ride.pickup_lng };
       const dropoff = { lat: ride.dropoff_lat, lng: ride.dropoff_lng };
       switch (ride.status) {
         case 'requested':
           await this.pause();
-          rides.act(this.driverUser, rideId, 'accept');
+          await rides.act(this.driverUser, rideId, 'accept');
           break;
         case 'accepted':
           await this.pause();
-          rides.act(this.driverUser, rideId, 'start');
+          await rides.act(this.driverUser, rideId, 'start');
           break;
         case 'en_route':
           await this.travel(pickup);
           await this.pause();
-          rides.act(this.driverUser, rideId, 'start-ride');
+          await rides.act(this.driverUser, rideId, 'start-ride');
           break;
         case 'in_progress':
           await this.travel(dropoff);
-          rides.act(this.driverUser, rideId, 'complete');
+          await rides.act(this.driverUser, rideId, 'complete');
           break;
         case 'completed':
           if (ride.driver_rating === null) {
             await this.pause();
-            rides.rate(this.driverUser, rideId, stars());
+            await rides.rate(this.driverUser, rideId, stars());
           }
           if (ride.customer_id === this.customerUser.id && ride.customer_rating === null) {
             await this.pause();
-            rides.rate(this.customerUser, rideId, stars());
+            await rides.rate(this.customerUser, rideId, stars());
           }
           return;
         default:
@@ -226,7 +231,7 @@ class BotPair {
       const from = pick(landmarks);
       const to = pick(landmarks.filter((l) => l !== from));
       try {
-        this.s.rides.book(this.customerUser.id, this.driverId, from, to);
+        await this.s.rides.book(this.customerUser.id, this.driverId, from, to);
       } catch (err) {
         if (err instanceof ApiError) continue; // the driver or the customer is busy: try later
         throw err;
@@ -252,6 +257,8 @@ export class BotFleet {
 
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private leaseTimer: NodeJS.Timeout | undefined;
+  private leader = false;
 
   constructor(
     readonly deps: FleetDeps,
@@ -299,11 +306,78 @@ export class BotFleet {
   }
 
   /** Runs exactly `count` pairs: starting from stopped, or growing or shrinking a running fleet. */
-  startCount(count: number): Promise<void> {
-    // Starts are serialised so two at once cannot create the same bot twice.
-    const run = this.queue.then(() => this.resize(count));
+  async startCount(count: number): Promise<void> {
+    const { lease } = this.deps;
+    if (lease) {
+      // Whichever node holds the lease runs them; this one may be it.
+      await lease.setWanted(count);
+      return this.serially(() => this.leaseTick());
+    }
+    return this.serially(() => this.resize(count));
+  }
+
+  /** Starts are serialised so two at once cannot create the same bot twice. */
+  private serially(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
     this.queue = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * In a cluster: claim or renew the lease, and run what the administrators
+   * asked for while holding it; a node that lost it stops its bots without
+   * touching their data, and the new holder resumes their rides.
+   */
+  private async leaseTick(): Promise<void> {
+    const { lease } = this.deps;
+    if (!lease || this.closed) return;
+    const wanted = await lease.claim();
+    this.leader = wanted !== undefined;
+    if (wanted === undefined) {
+      if (this.pairs.size > 0) this.halt();
+      return;
+    }
+    await this.resize(wanted);
+    if (wanted === 0) await this.cleanupIdleBots();
+  }
+
+  /** In a cluster: keeps claiming the lease, so the fleet moves on when its node stops. */
+  startLeaseLoop(): void {
+    const { lease } = this.deps;
+    if (!lease || this.leaseTimer) return;
+    this.leaseTimer = setInterval(
+      () => void this.serially(() => this.leaseTick()).catch((err) => this.report(err)),
+      Math.max(5, Math.floor(lease.ttlMs / 3)),
+    );
+    this.leaseTimer.unref();
+    void this.serially(() => this.leaseTick()).catch((err) => this.report(err));
+  }
+
+  /** The fleet's state; in a cluster, asked of a node that does not run it, the figure asked for. */
+  async currentStatus(): Promise<BotsStatusPayload> {
+    const { lease } = this.deps;
+    if (!lease || this.leader) return this.status();
+    const wanted = await lease.wanted();
+    return { running: wanted > 0, ridesSpawned: 0, uptimeSec: 0, pairs: wanted };
+  }
+
+  /**
+   * Rides booked or ended through other nodes never reach this node's bus:
+   * each tick compares the bots' rides with the database.
+   */
+  private async syncRides(): Promise<void> {
+    const byDriver = new Map([...this.pairs.values()].map((p) => [p.driverId, p]));
+    if (byDriver.size === 0) return;
+    const open = new Map<number, number>();
+    for (const rideId of await this.deps.rides.openRideIdsOfDrivers([...byDriver.keys()])) {
+      const ride = await this.deps.rides.find(rideId);
+      if (ride) open.set(ride.driver_id, ride.id);
+    }
+    for (const [driverId, pair] of byDriver) {
+      const rideId = open.get(driverId);
+      if (pair.ride !== undefined && pair.ride !== rideId) pair.rideEnded(pair.ride);
+      if (rideId !== undefined && pair.ride === undefined) pair.take(rideId);
+    }
   }
 
   private async resize(count: number): Promise<void> {
@@ -312,22 +386,27 @@ export class BotFleet {
       this.ridesSpawned = 0;
       this.lastRideAt = undefined;
     }
-    for (const index of [...this.pairs.keys()]) if (index > count) this.retire(index);
+    for (const index of [...this.pairs.keys()]) if (index > count) await this.retire(index);
     for (let index = 1; index <= count; index++) {
       if (!this.pairs.has(index)) await this.launch(index);
     }
     if (!this.ticker && !this.closed) {
       this.ticker = setInterval(() => {
         for (const pair of this.pairs.values()) pair.tick();
+        if (this.deps.lease) void this.syncRides().catch((err) => this.report(err));
       }, this.deps.config.botTickMs);
       this.ticker.unref();
     }
   }
 
-  stop(): BotsStatusPayload {
-    for (const index of [...this.pairs.keys()]) this.retire(index);
+  async stop(): Promise<BotsStatusPayload> {
+    if (this.deps.lease) {
+      await this.startCount(0);
+      return this.currentStatus();
+    }
+    for (const index of [...this.pairs.keys()]) await this.retire(index);
     this.halt();
-    this.cleanupIdleBots();
+    await this.cleanupIdleBots();
     return this.status();
   }
 
@@ -341,29 +420,38 @@ export class BotFleet {
 
   close(): void {
     this.closed = true;
+    if (this.leaseTimer) clearInterval(this.leaseTimer);
     this.halt();
     this.unsubscribe();
   }
 
-  /** Bots not running (after a stop, or at a boot without bots): offline, no open rides. */
-  cleanupIdleBots(): void {
-    const { drivers, rides } = this.deps;
-    const running = new Set([...this.pairs.values()].map((p) => p.driverId));
-    const idle = drivers.botDriverIds().filter((id) => !running.has(id));
-    for (const rideId of rides.openRideIdsOfDrivers(idle)) rides.endOpenRide(rideId);
-    for (const id of idle) drivers.takeOffline(id);
+  /** A clean shutdown hands the lease over at once instead of letting it run out. */
+  async release(): Promise<void> {
+    if (this.leader) await this.deps.lease?.release();
+    this.leader = false;
   }
 
-  private retire(index: number): void {
+  /** Bots not running (after a stop, or at a boot without bots): offline, no open rides. */
+  async cleanupIdleBots(): Promise<void> {
+    const { drivers, rides } = this.deps;
+    const running = new Set([...this.pairs.values()].map((p) => p.driverId));
+    const idle = (await drivers.botDriverIds()).filter((id) => !running.has(id));
+    for (const rideId of await rides.openRideIdsOfDrivers(idle)) await rides.endOpenRide(rideId);
+    for (const id of idle) await drivers.takeOffline(id);
+  }
+
+  private async retire(index: number): Promise<void> {
     const pair = this.pairs.get(index);
     if (!pair) return;
     pair.halt();
     this.pairs.delete(index);
     const { rides, drivers, presence } = this.deps;
-    for (const rideId of rides.openRideIdsOfDrivers([pair.driverId])) rides.endOpenRide(rideId);
-    for (const id of rides.openRideIdsOfCustomer(pair.customerUser.id)) rides.endOpenRide(id);
-    drivers.takeOffline(pair.driverId);
     presence.disconnect(pair.driverUser.id);
+    for (const rideId of await rides.openRideIdsOfDrivers([pair.driverId]))
+      await rides.endOpenRide(rideId);
+    for (const id of await rides.openRideIdsOfCustomer(pair.customerUser.id))
+      await rides.endOpenRide(id);
+    await drivers.takeOffline(pair.driverId);
   }
 
   private async botUser(
@@ -374,12 +462,12 @@ export class BotFleet {
     photo: string,
   ): Promise<UserRow> {
     const { accounts } = this.deps;
-    const existing = accounts.userByEmail(email);
+    const existing = await accounts.userByEmail(email);
     if (existing) {
       if (existing.is_bot !== 1) throw new Error(`${email} belongs to a real account`);
       return accounts.reviveBot(existing.id, photo);
     }
-    const user = accounts.insertUser({
+    const user = await accounts.insertUser({
       role,
       name,
       phone,
@@ -414,19 +502,21 @@ export class BotFleet {
       lat: start.lat + (Math.random() - 0.5) * 0.01,
       lng: start.lng + (Math.random() - 0.5) * 0.01,
     };
-    const driverId = drivers.upsertBotProfile(driverUser.id, {
-      car: bikeModels[(index - 1) % bikeModels.length]!,
-      plate: `PP 1B-${String(1000 + index * 37).slice(-4)}`,
-      license: `KH-BOT-${n}`,
-      price: Math.round((0.35 + ((index * 7) % 5) * 0.05) * 100) / 100,
-      lat: position.lat,
-      lng: position.lng,
-      photos: art.vehicles,
-    }).id;
+    const driverId = (
+      await drivers.upsertBotProfile(driverUser.id, {
+        car: bikeModels[(index - 1) % bikeModels.length]!,
+        plate: `PP 1B-${String(1000 + index * 37).slice(-4)}`,
+        license: `KH-BOT-${n}`,
+        price: Math.round((0.35 + ((index * 7) % 5) * 0.05) * 100) / 100,
+        lat: position.lat,
+        lng: position.lng,
+        photos: art.vehicles,
+      })
+    ).id;
     presence.connect(driverUser.id);
     const pair = new BotPair(this, index, driverUser, driverId, customerUser, position);
     this.pairs.set(index, pair);
-    const open = rides.openRideIdsOfDrivers([driverId])[0];
+    const open = (await rides.openRideIdsOfDrivers([driverId]))[0];
     if (open !== undefined) pair.take(open);
     pair.bookingLoop(config.botRideIntervalMs / 3).catch((err) => {
       if (!(err instanceof Stopped)) this.report(err);

@@ -1,41 +1,164 @@
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { migrations, type Migration } from './migrations';
+import type { RideStatus } from './ride-statuses';
+import { migrations, type Engine, type Migration } from './migrations';
 
-export type Db = Database.Database;
+export type { Engine };
+
+/** The tables as the query builder sees them. Flags are 0/1 integers and times ISO text on both engines. */
+export interface Tables {
+  users: {
+    id: Generated<number>;
+    role: 'customer' | 'driver' | 'admin';
+    name: string;
+    phone: string;
+    email: string;
+    password_hash: string;
+    photo: string | null;
+    active: Generated<number>;
+    fcm_token: string | null;
+    is_bot: Generated<number>;
+    created_at: string;
+    updated_at: string;
+  };
+  sessions: { token_hash: string; user_id: number; created_at: string; expires_at: string };
+  drivers: {
+    id: Generated<number>;
+    user_id: number;
+    car_model: string;
+    plate: string;
+    license_no: string;
+    price_per_km: number;
+    verified: Generated<number>;
+    online: Generated<number>;
+    lat: number | null;
+    lng: number | null;
+    photos: Generated<string>;
+    created_at: string;
+    updated_at: string;
+  };
+  rides: {
+    id: Generated<number>;
+    customer_id: number;
+    driver_id: number;
+    status: RideStatus;
+    pickup_lat: number;
+    pickup_lng: number;
+    pickup_address: string;
+    dropoff_lat: number;
+    dropoff_lng: number;
+    dropoff_address: string;
+    fare: number | null;
+    customer_rating: number | null;
+    driver_rating: number | null;
+    booked_price_per_km: number;
+    created_at: string;
+    updated_at: string;
+    completed_at: string | null;
+  };
+  schema_migrations: { version: number; name: string; applied_at: string };
+  leases: { name: string; holder: string; expires_at: string; wanted: Generated<number> };
+}
+
+export type Db = Kysely<Tables>;
+
+export interface Store {
+  db: Db;
+  engine: Engine;
+  close(): Promise<void>;
+}
 
 /**
- * How long a write waits for another connection's lock. Calls are
- * synchronous, so every waiting millisecond stalls the whole server: a
- * foreign lock makes writes fail fast instead (reads go on under WAL).
+ * How long a SQLite write waits for another connection's lock. Every waiting
+ * millisecond stalls the whole server (the driver is synchronous): a foreign
+ * lock makes writes fail fast instead (reads go on under WAL). PostgreSQL
+ * writes wait as long on a row lock before failing the same way.
  */
 export const busyTimeoutMs = 100;
 
-/** SQLite refused because another connection holds the lock. */
+/** The engine refused because another connection holds the lock. */
 export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+  if (typeof code !== 'string') return false;
+  // 55P03: lock_not_available (lock_timeout).
+  return code.startsWith('SQLITE_BUSY') || code === '55P03';
 }
 
-export function openDatabase(dataDir: string, fileName = 'tovra.db'): Db {
+/**
+ * The unique constraint a write broke, as text that names its table and
+ * column (SQLite's message, PostgreSQL's constraint name); nothing for other errors.
+ */
+export function violatedUnique(err: unknown): string | undefined {
+  const e = err as { code?: unknown; constraint?: unknown; message?: unknown } | null;
+  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+    return String(e.message);
+  if (e?.code === '23505') return String(e.constraint ?? e.message);
+  return undefined;
+}
+
+export interface StoreSettings {
+  dataDir: string;
+  /** A postgres:// URL selects PostgreSQL; absent, the SQLite file in the data folder. */
+  databaseUrl?: string;
+}
+
+export async function openDatabase(settings: StoreSettings, fileName = 'tovra.db'): Promise<Store> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl)
+    : openSqlite(settings.dataDir, fileName);
+}
+
+function openSqlite(dataDir: string, fileName: string): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, fileName));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
+  const raw = new Database(join(dataDir, fileName));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
   // WAL with NORMAL keeps every commit atomic and durable across a process crash.
-  db.pragma('synchronous = NORMAL');
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  migrate(db, migrations);
-  return db;
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  migrateSqlite(raw, migrations);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  return { db, engine: 'sqlite', close: () => db.destroy() };
 }
 
-export function migrate(db: Db, list: readonly Migration[]): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+// Counts (int8) and averages (numeric) arrive as text by default; every figure here fits a double.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 || oid === 1700
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: pgTypes,
+    options: `-c lock_timeout=${busyTimeoutMs * 10}`,
+  });
+  // An idle client that loses its server is dropped by the pool; without a listener the error would crash the process.
+  pool.on('error', () => {});
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db, migrations);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+const migrationsTable = `CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
-  )`);
+  )`;
+
+export function migrateSqlite(db: Database.Database, list: readonly Migration[]): number[] {
+  db.exec(migrationsTable);
   const done = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
       (r) => r.version,
@@ -48,10 +171,32 @@ export function migrate(db: Db, list: readonly Migration[]): number[] {
   for (const m of [...list].sort((a, b) => a.version - b.version)) {
     if (done.has(m.version)) continue;
     db.transaction(() => {
-      db.exec(m.sql);
+      db.exec(m.sql('sqlite'));
       record.run(m.version, m.name, new Date().toISOString());
     })();
     applied.push(m.version);
   }
   return applied;
+}
+
+/** Nodes starting together migrate one at a time: the others wait on the lock, then find the work done. */
+export async function migratePostgres(db: Db, list: readonly Migration[]): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(7476820)`.execute(trx);
+    await sql.raw(migrationsTable).execute(trx);
+    const done = new Set(
+      (await trx.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version),
+    );
+    const applied: number[] = [];
+    for (const m of [...list].sort((a, b) => a.version - b.version)) {
+      if (done.has(m.version)) continue;
+      await sql.raw(m.sql('postgres')).execute(trx);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: m.version, name: m.name, applied_at: new Date().toISOString() })
+        .execute();
+      applied.push(m.version);
+    }
+    return applied;
+  });
 }

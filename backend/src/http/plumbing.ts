@@ -26,27 +26,22 @@ declare module 'fastify' {
  * UNAUTHORIZED (and a wrong role FORBIDDEN) whatever the body holds.
  */
 export function makeGuards(accounts: Accounts) {
+  /** The user the guard hook found; routes without a guard have none. */
   const user = (req: FastifyRequest): UserRow => {
-    if (req.user) return req.user;
-    const found = accounts.authenticate(bearerToken(req));
-    if (!found) throw unauthorized();
-    req.user = found;
-    return found;
-  };
-  const role = (req: FastifyRequest, ...roles: Role[]): UserRow => {
-    const found = user(req);
-    if (!roles.includes(found.role)) throw forbidden();
-    return found;
+    if (!req.user) throw unauthorized();
+    return req.user;
   };
   const signedIn = async (req: FastifyRequest) => {
-    user(req);
+    req.user ??= await accounts.authenticate(bearerToken(req));
+    if (!req.user) throw unauthorized();
   };
   const only =
     (...roles: Role[]) =>
     async (req: FastifyRequest) => {
-      role(req, ...roles);
+      await signedIn(req);
+      if (!roles.includes(user(req).role)) throw forbidden();
     };
-  return { user, role, signedIn, only };
+  return { user, signedIn, only };
 }
 
 export type Guards = ReturnType<typeof makeGuards>;

@@ -1,4 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Server, type Socket } from 'socket.io';
 import type { Services } from '../services/services';
 import { endedRideStatuses, rideEventPayload } from '../services/views';
@@ -30,7 +31,8 @@ export const maxSocketsPerSession = 5;
 
 type Ack = (answer: { ok: boolean; error?: string }) => void;
 
-const userRoom = (userId: number) => `user:${userId}`;
+export const userRoom = (userId: number) => `user:${userId}`;
+const sessionRoom = (digest: string) => `session:${digest}`;
 const watchRoom = (driverId: number) => `watch:${driverId}`;
 const adminRoom = 'admins';
 
@@ -93,7 +95,7 @@ function coordinate(value: unknown, limit: number): number | undefined {
  * user, one for administrators, and a driver's watch room for those allowed to
  * follow that driver's position.
  */
-export function attachChannel(httpServer: HttpServer, s: Services): Server {
+export async function attachChannel(httpServer: HttpServer, s: Services): Promise<Channel> {
   const { ctx, accounts, drivers, rides } = s;
   const cooling = new Map<string, number>();
   const watched = new Map<string, { until: number; bucket: Bucket }>();
@@ -112,7 +114,10 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
     const now = Date.now();
     forget(cooling, (u) => u <= now);
     forget(watched, (w) => w.until <= now);
+    // Other nodes refuse the session too, so a flooder cannot move to the next node.
+    void ctx.shared.redis?.set(coolingKey(session), '1', { PX: floodCooldownMs }).catch(() => {});
   };
+  const coolingKey = (session: string) => `tovra:cooling:${session}`;
 
   const io = new Server(httpServer, {
     allowRequest: (req, answer) => {
@@ -124,18 +129,47 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
     maxHttpBufferSize: maxMessageBytes,
     serveClient: false,
   });
+  // Several nodes: rooms and events travel through Redis (sharded pub/sub, Redis 7), so a
+  // socket on one node receives what another node emits to its rooms.
+  const { redis } = ctx.shared;
+  let closeAdapter = async () => {};
+  if (redis) {
+    const pub = redis.duplicate();
+    const sub = redis.duplicate();
+    pub.on('error', () => {});
+    sub.on('error', () => {});
+    await Promise.all([pub.connect(), sub.connect()]);
+    io.adapter(createShardedAdapter(pub, sub, { subscriptionMode: 'static' }));
+    closeAdapter = async () => {
+      await Promise.all([pub.quit().catch(() => {}), sub.quit().catch(() => {})]);
+    };
+  }
   const lastFix = new Map<number, number>();
   const bySession = new Map<string, Socket[]>();
 
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     // A flooder that reconnects at once is refused before any database work.
-    const until = typeof token === 'string' ? cooling.get(tokenDigest(token)) : undefined;
-    if (until !== undefined && until > Date.now()) {
+    const digest = typeof token === 'string' ? tokenDigest(token) : undefined;
+    const until = digest !== undefined ? cooling.get(digest) : undefined;
+    let coolingElsewhere = false;
+    if (digest !== undefined && ctx.shared.redis && until === undefined) {
+      coolingElsewhere = await ctx.shared.redis.exists(coolingKey(digest)).then(
+        (n) => n > 0,
+        () => false,
+      );
+    }
+    if (coolingElsewhere || (until !== undefined && until > Date.now())) {
       next(Object.assign(new Error('RATE_LIMITED'), { data: { code: 'RATE_LIMITED' } }));
       return;
     }
-    const user = accounts.authenticate(typeof token === 'string' ? token : undefined);
+    let user;
+    try {
+      user = await accounts.authenticate(typeof token === 'string' ? token : undefined);
+    } catch {
+      next(Object.assign(new Error('SERVICE_BUSY'), { data: { code: 'SERVICE_BUSY' } }));
+      return;
+    }
     if (!user) {
       next(Object.assign(new Error('UNAUTHORIZED'), { data: { code: 'UNAUTHORIZED' } }));
       return;
@@ -170,29 +204,34 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       if (list && at !== -1) list.splice(at, 1);
       if (list?.length === 0) bySession.delete(session);
     });
-    void socket.join(userRoom(userId));
+    void socket.join([userRoom(userId), sessionRoom(session)]);
     if (role === 'admin') void socket.join(adminRoom);
     if (role === 'driver') {
       ctx.presence.connect(userId);
       socket.on('disconnect', () => ctx.presence.disconnect(userId));
     }
 
-    socket.on('join:location', (payload: unknown, ack: unknown) => {
+    socket.on('join:location', async (payload: unknown, ack: unknown) => {
       const driverId = (payload as { driverId?: unknown } | null)?.driverId;
       if (typeof driverId !== 'number' || !Number.isSafeInteger(driverId) || driverId < 1) {
         return reply(ack, { ok: false, error: 'VALIDATION_ERROR' });
       }
-      const allowed =
-        role === 'admin' || (role === 'customer' && rides.hasOpenRideWith(userId, driverId));
-      if (!allowed) return reply(ack, { ok: false, error: 'FORBIDDEN' });
-      void socket.join(watchRoom(driverId));
-      reply(ack, { ok: true });
-      // The last known position right away, so the map need not wait for the next fix.
-      const at = drivers.position(driverId);
-      if (at) socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
+      try {
+        const allowed =
+          role === 'admin' ||
+          (role === 'customer' && (await rides.hasOpenRideWith(userId, driverId)));
+        if (!allowed) return reply(ack, { ok: false, error: 'FORBIDDEN' });
+        // The last known position right away, so the map need not wait for the next fix.
+        const at = await drivers.position(driverId);
+        await socket.join(watchRoom(driverId));
+        reply(ack, { ok: true });
+        if (at) socket.emit('driver:location', { driverId, lat: at.lat, lng: at.lng });
+      } catch {
+        reply(ack, { ok: false, error: 'SERVICE_BUSY' });
+      }
     });
 
-    socket.on('location:update', (payload: unknown, ack: unknown) => {
+    socket.on('location:update', async (payload: unknown, ack: unknown) => {
       if (role !== 'driver') return reply(ack, { ok: false, error: 'FORBIDDEN' });
       const p = payload as { lat?: unknown; lng?: unknown } | null;
       const lat = coordinate(p?.lat, 90);
@@ -204,9 +243,21 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
       if (last !== undefined && now - last < ctx.config.locationIntervalMs) {
         return reply(ack, { ok: false, error: 'RATE_LIMITED' });
       }
-      if (drivers.reportLocation(userId, lat, lng) === undefined)
-        return reply(ack, { ok: false, error: 'NOT_ONLINE' });
+      // Claimed before the read, so two fixes racing in cannot both pass the interval.
       lastFix.set(userId, now);
+      const release = () =>
+        last === undefined ? lastFix.delete(userId) : lastFix.set(userId, last);
+      let reported: number | undefined;
+      try {
+        reported = await drivers.reportLocation(userId, lat, lng);
+      } catch {
+        release();
+        return reply(ack, { ok: false, error: 'SERVICE_BUSY' });
+      }
+      if (reported === undefined) {
+        release();
+        return reply(ack, { ok: false, error: 'NOT_ONLINE' });
+      }
       reply(ack, { ok: true });
     });
   });
@@ -232,9 +283,25 @@ export function attachChannel(httpServer: HttpServer, s: Services): Server {
     io.in(userRoom(userId)).disconnectSockets(true);
   });
 
+  // Sign-out closes the session's sockets on every node.
   ctx.bus.on('sessionEnded', (digest) => {
-    for (const socket of [...(bySession.get(digest) ?? [])]) socket.disconnect(true);
+    io.in(sessionRoom(digest)).disconnectSockets(true);
   });
+  return {
+    io,
+    connectedUsers: async () =>
+      new Set((await io.fetchSockets()).map((socket) => (socket.data as SocketData).userId)),
+    connected: async (userId: number) => (await io.in(userRoom(userId)).fetchSockets()).length > 0,
+    close: closeAdapter,
+  };
+}
 
-  return io;
+export interface Channel {
+  io: Server;
+  /** The users with a socket on any node. */
+  connectedUsers(): Promise<Set<number>>;
+  /** Whether the user has a socket on any node. */
+  connected(userId: number): Promise<boolean>;
+  /** Ends the adapter's Redis connections (after the server closed). */
+  close(): Promise<void>;
 }

@@ -17,13 +17,13 @@ export function accountRoutes(app: App, s: RouteDeps): void {
   );
 
   app.post('/api/logout', async (req) => {
-    accounts.logout(bearerToken(req));
+    await accounts.logout(bearerToken(req));
     return okBody(undefined);
   });
 
-  app.get('/api/users/me', signedIn, async (req) => okBody(accounts.me(guards.user(req))));
+  app.get('/api/users/me', signedIn, async (req) => okBody(await accounts.me(guards.user(req))));
   app.patch('/api/users/me', { ...signedIn, schema: { body: ProfileBody } }, async (req) =>
-    okBody(accounts.updateMe(guards.user(req), req.body)),
+    okBody(await accounts.updateMe(guards.user(req), req.body)),
   );
   app.delete('/api/users/me', { ...signedIn, schema: { body: DeleteAccountBody } }, async (req) => {
     await deleteAccount(ctx, accounts, guards.user(req), req.body, req.ip);
@@ -40,6 +40,6 @@ export function accountRoutes(app: App, s: RouteDeps): void {
   app.post('/api/users/me/avatar', signedIn, async (req) => {
     const user = guards.user(req);
     const [image] = ctx.uploads.checkImages(await readFileParts(req, 'avatar', 1));
-    return okBody(accounts.setAvatar(user, ctx.uploads.save(image!)));
+    return okBody(await accounts.setAvatar(user, ctx.uploads.save(image!)));
   });
 }

@@ -14,27 +14,27 @@ export function adminRoutes(app: App, s: RouteDeps): void {
   const asAdmin = { preValidation: guards.only('admin') };
   const driverId = idParams('No such driver');
 
-  app.get('/api/admin/stats', asAdmin, async () => okBody(admin.stats()));
-  app.get('/api/admin/drivers', asAdmin, async () => okBody(admin.listDrivers()));
+  app.get('/api/admin/stats', asAdmin, async () => okBody(await admin.stats()));
+  app.get('/api/admin/drivers', asAdmin, async () => okBody(await admin.listDrivers()));
   app.patch(
     '/api/admin/drivers/:id',
     { ...asAdmin, schema: { params: driverId, body: AdminDriverBody } },
-    async (req) => okBody(admin.patchDriver(id(req.params.id), req.body)),
+    async (req) => okBody(await admin.patchDriver(id(req.params.id), req.body)),
   );
   app.post(
     '/api/admin/drivers/:id/verify',
     { ...asAdmin, schema: { params: driverId } },
-    async (req) => okBody(admin.verify(id(req.params.id))),
+    async (req) => okBody(await admin.verify(id(req.params.id))),
   );
   app.post(
     '/api/admin/drivers/:id/suspend',
     { ...asAdmin, schema: { params: driverId } },
-    async (req) => okBody(admin.suspend(id(req.params.id))),
+    async (req) => okBody(await admin.suspend(id(req.params.id))),
   );
   app.get(
     '/api/admin/rides',
     { ...asAdmin, schema: { querystring: AdminRidesQuery } },
-    async (req) => okBody(rides.adminList(req.query.status)),
+    async (req) => okBody(await rides.adminList(req.query.status)),
   );
   app.post(
     '/api/admin/rides/:id/cancel',
@@ -42,12 +42,12 @@ export function adminRoutes(app: App, s: RouteDeps): void {
     async (req) => {
       const rideId = pathId(req.params.id);
       if (rideId === undefined) throw notFound('No such ride');
-      return okBody(rides.adminCancel(rideId));
+      return okBody(await rides.adminCancel(rideId));
     },
   );
-  app.get('/api/admin/bots/status', asAdmin, async () => okBody(bots.status()));
+  app.get('/api/admin/bots/status', asAdmin, async () => okBody(await bots.currentStatus()));
   app.post('/api/admin/bots', { ...asAdmin, schema: { body: BotsBody } }, async (req) =>
     okBody(await bots.start(req.body.count)),
   );
-  app.delete('/api/admin/bots', asAdmin, async () => okBody(bots.stop()));
+  app.delete('/api/admin/bots', asAdmin, async () => okBody(await bots.stop()));
 }

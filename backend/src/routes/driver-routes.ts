@@ -18,27 +18,27 @@ export function driverRoutes(app: App, s: RouteDeps): void {
   app.get(
     '/api/drivers/nearby',
     { ...signedIn, schema: { querystring: NearbyQuery } },
-    async (req) => okBody(drivers.nearby(req.query)),
+    async (req) => okBody(await drivers.nearby(req.query)),
   );
-  app.get('/api/drivers/me', signedIn, async (req) => okBody(drivers.me(guards.user(req))));
+  app.get('/api/drivers/me', signedIn, async (req) => okBody(await drivers.me(guards.user(req))));
   app.post('/api/drivers', { ...signedIn, schema: { body: VehicleBody } }, async (req) =>
-    okBody(drivers.create(guards.user(req), req.body)),
+    okBody(await drivers.create(guards.user(req), req.body)),
   );
   app.patch('/api/drivers', { ...signedIn, schema: { body: VehicleChangesBody } }, async (req) =>
-    okBody(drivers.update(guards.user(req), req.body)),
+    okBody(await drivers.update(guards.user(req), req.body)),
   );
   app.patch('/api/drivers/online', { ...signedIn, schema: { body: OnlineBody } }, async (req) =>
-    okBody(drivers.setOnline(guards.user(req), req.body)),
+    okBody(await drivers.setOnline(guards.user(req), req.body)),
   );
   app.post('/api/drivers/photos', signedIn, async (req) => {
     const user = guards.user(req);
-    drivers.own(user);
+    await drivers.own(user);
     const images = ctx.uploads.checkImages(await readFileParts(req, 'photos', maxPhotosPerRequest));
-    return okBody(drivers.addPhotos(user, images));
+    return okBody(await drivers.addPhotos(user, images));
   });
   app.delete(
     '/api/drivers/photos',
     { ...signedIn, schema: { body: PhotoIndexBody } },
-    async (req) => okBody(drivers.removePhoto(guards.user(req), req.body.index)),
+    async (req) => okBody(await drivers.removePhoto(guards.user(req), req.body.index)),
   );
 }

@@ -18,16 +18,16 @@ export function rideRoutes(app: App, s: RouteDeps): void {
   app.post(
     '/api/rides',
     { preValidation: guards.only('customer'), schema: { body: RideBody } },
-    async (req) => okBody(rides.create(guards.user(req), req.body)),
+    async (req) => okBody(await rides.create(guards.user(req), req.body)),
   );
-  app.get('/api/rides/mine', signedIn, async (req) => okBody(rides.mine(guards.user(req))));
+  app.get('/api/rides/mine', signedIn, async (req) => okBody(await rides.mine(guards.user(req))));
   app.get('/api/rides/:id', { ...signedIn, schema: { params: rideId } }, async (req) =>
-    okBody(rides.get(guards.user(req), id(req.params.id))),
+    okBody(await rides.get(guards.user(req), id(req.params.id))),
   );
   app.post(
     '/api/rides/:id/rate',
     { ...signedIn, schema: { params: rideId, body: RateBody } },
-    async (req) => okBody(rides.rate(guards.user(req), id(req.params.id), req.body.stars)),
+    async (req) => okBody(await rides.rate(guards.user(req), id(req.params.id), req.body.stars)),
   );
   app.post(
     '/api/rides/:id/:action',
@@ -35,7 +35,7 @@ export function rideRoutes(app: App, s: RouteDeps): void {
     async (req) => {
       const action = req.params.action;
       if (!rideActions.includes(action as RideAction)) throw notFound('No such ride action');
-      return okBody(rides.act(guards.user(req), id(req.params.id), action as RideAction));
+      return okBody(await rides.act(guards.user(req), id(req.params.id), action as RideAction));
     },
   );
 }

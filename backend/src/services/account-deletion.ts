@@ -1,6 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { prepared } from '../db/statements';
-import { openStatusesSql } from '../db/ride-statuses';
+import { openRideStatuses } from '../db/ride-statuses';
 import { generatePassword, hashPassword } from '../util/passwords';
 import type { Accounts } from './accounts';
 import { isoNow, type AppContext } from './context';
@@ -32,38 +31,64 @@ export async function deleteAccount(
   // Nobody knows this password: the tombstone can never sign in.
   const lockedHash = await hashPassword(generatePassword());
   const { db, uploads } = ctx;
-  const files: (string | null)[] = [];
-  db.transaction(() => {
-    const driver = prepared(db, 'SELECT id, photos FROM drivers WHERE user_id = ?').get(user.id) as
-      { id: number; photos: string } | undefined;
-    const busy = prepared(
-      db,
-      `SELECT 1 FROM rides WHERE (customer_id = ? OR driver_id = ?) AND status IN ${openStatusesSql}`,
-    ).get(user.id, driver?.id ?? -1);
+  const files = await db.transaction().execute(async (trx) => {
+    const driver = await trx
+      .selectFrom('drivers')
+      .select(['id', 'photos'])
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    const busy = await trx
+      .selectFrom('rides')
+      .select('id')
+      .where((eb) =>
+        eb.or([eb('customer_id', '=', user.id), eb('driver_id', '=', driver?.id ?? -1)]),
+      )
+      .where('status', 'in', [...openRideStatuses])
+      .executeTakeFirst();
     if (busy) {
       throw new ApiError(
         'CONFLICT',
         'Finish or cancel your open ride before deleting your account',
       );
     }
-    const current = prepared(db, 'SELECT photo FROM users WHERE id = ?').get(user.id) as {
-      photo: string | null;
-    };
-    files.push(current.photo, ...(driver ? photoList(driver.photos) : []));
-    prepared(
-      db,
-      `UPDATE users SET name = ?, phone = '', email = ?, password_hash = ?, photo = NULL,
-         fcm_token = NULL, active = 0, updated_at = ? WHERE id = ?`,
-    ).run(deletedUserName, `deleted-${user.id}@deleted.invalid`, lockedHash, isoNow(), user.id);
+    const current = await trx
+      .selectFrom('users')
+      .select('photo')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('users')
+      .set({
+        name: deletedUserName,
+        phone: '',
+        email: `deleted-${user.id}@deleted.invalid`,
+        password_hash: lockedHash,
+        photo: null,
+        fcm_token: null,
+        active: 0,
+        updated_at: isoNow(),
+      })
+      .where('id', '=', user.id)
+      .execute();
     if (driver) {
-      prepared(
-        db,
-        `UPDATE drivers SET plate = '', license_no = '', photos = '[]', online = 0, verified = 0,
-           lat = NULL, lng = NULL, updated_at = ? WHERE id = ?`,
-      ).run(isoNow(), driver.id);
+      await trx
+        .updateTable('drivers')
+        .set({
+          plate: '',
+          license_no: '',
+          photos: '[]',
+          online: 0,
+          verified: 0,
+          lat: null,
+          lng: null,
+          updated_at: isoNow(),
+        })
+        .where('id', '=', driver.id)
+        .execute();
     }
-    prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(user.id);
-  })();
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    return [current.photo, ...(driver ? photoList(driver.photos) : [])];
+  });
   for (const file of files) uploads.remove(file);
   ctx.bus.emit('sessionsEnded', user.id);
 }

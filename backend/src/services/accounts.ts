@@ -7,20 +7,12 @@ import {
   tokenDigest,
   verifyPassword,
 } from '../util/passwords';
-import { RateLimiter } from '../util/rate-limiter';
+import type { Limiter } from '../cluster/shared';
 import { isoNow, type AppContext } from './context';
 import { userPayload, type Role, type UserRow } from './views';
-import { prepared } from '../db/statements';
+import { violatedUnique, type Db } from '../db/database';
 
 export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
-
-function isUniqueViolation(err: unknown): boolean {
-  return (
-    typeof err === 'object' &&
-    err !== null &&
-    (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
-}
 
 const rateLimited = () =>
   new ApiError('RATE_LIMITED', 'Too many attempts. Please wait a few minutes and try again.');
@@ -29,234 +21,263 @@ const rateLimited = () =>
 let decoyHash: Promise<string> | undefined;
 
 export class Accounts {
-  private readonly perAddress: RateLimiter;
+  private readonly perAddress: Limiter;
   /**
    * Failures per e-mail and client address together: a stranger guessing
    * someone's password locks out only their own address, never the owner
    * signing in from elsewhere.
    */
-  private readonly perEmailAndAddress: RateLimiter;
+  private readonly perEmailAndAddress: Limiter;
 
   constructor(private readonly ctx: AppContext) {
     const { config } = ctx;
-    this.perAddress = new RateLimiter(config.authRatePerAddress, config.authRateWindowMs);
-    this.perEmailAndAddress = new RateLimiter(config.authRatePerEmail, config.authRateWindowMs);
+    const { limiter } = ctx.shared;
+    this.perAddress = limiter('address', config.authRatePerAddress, config.authRateWindowMs);
+    this.perEmailAndAddress = limiter('email', config.authRatePerEmail, config.authRateWindowMs);
   }
 
-  private guard(address: string, email: string): void {
-    if (this.perAddress.blocked(address) || this.perEmailAndAddress.blocked(`${email} ${address}`))
+  private async guard(address: string, email: string): Promise<void> {
+    if (
+      (await this.perAddress.blocked(address)) ||
+      (await this.perEmailAndAddress.blocked(`${email} ${address}`))
+    )
       throw rateLimited();
-    this.perAddress.record(address);
+    await this.perAddress.record(address);
   }
 
-  private failed(address: string, email: string): void {
-    this.perEmailAndAddress.record(`${email} ${address}`);
+  private async failed(address: string, email: string): Promise<void> {
+    await this.perEmailAndAddress.record(`${email} ${address}`);
   }
 
-  createSession(userId: number): string {
+  async createSession(userId: number): Promise<string> {
     const token = newToken();
     const now = Date.now();
-    prepared(
-      this.ctx.db,
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(
-      tokenDigest(token),
-      userId,
-      new Date(now).toISOString(),
-      new Date(now + sessionLifetimeMs).toISOString(),
-    );
+    await this.ctx.db
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenDigest(token),
+        user_id: userId,
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + sessionLifetimeMs).toISOString(),
+      })
+      .execute();
     return token;
   }
 
-  private sessionPayload(user: UserRow, token: string) {
-    return { token, user: userPayload(this.ctx.db, user) };
+  private async sessionPayload(user: UserRow, token: string) {
+    return { token, user: await userPayload(this.ctx.db, user) };
   }
 
   async register(input: RegisterInput, address: string) {
     const { name, phone, password, role } = input;
     const checkedEmail = input.email.toLowerCase();
-    this.guard(address, checkedEmail);
+    await this.guard(address, checkedEmail);
     if (role === 'admin')
       throw new ApiError('FORBIDDEN', 'Administrator accounts cannot be registered');
-    const { db } = this.ctx;
-    const exists = () =>
-      prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(checkedEmail) !== undefined;
-    const taken = () => {
-      this.failed(address, checkedEmail);
+    const taken = async () => {
+      await this.failed(address, checkedEmail);
       return new ApiError('CONFLICT', 'An account with this e-mail already exists');
     };
-    if (exists()) throw taken();
+    if (await this.userByEmail(checkedEmail)) throw await taken();
     const hash = await hashPassword(password);
     let user: UserRow;
     try {
-      user = this.insertUser({ role, name, phone, email: checkedEmail, passwordHash: hash });
+      user = await this.insertUser({ role, name, phone, email: checkedEmail, passwordHash: hash });
     } catch (err) {
-      if (isUniqueViolation(err)) throw taken();
+      if (violatedUnique(err)) throw await taken();
       throw err;
     }
-    return this.sessionPayload(user, this.createSession(user.id));
+    return this.sessionPayload(user, await this.createSession(user.id));
   }
 
-  insertUser(u: {
+  async insertUser(u: {
     role: Role;
     name: string;
     phone: string;
     email: string;
     passwordHash: string;
     isBot?: boolean;
-  }): UserRow {
+  }): Promise<UserRow> {
     const now = isoNow();
-    const { lastInsertRowid } = prepared(
-      this.ctx.db,
-      `INSERT INTO users (role, name, phone, email, password_hash, is_bot, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(u.role, u.name, u.phone, u.email, u.passwordHash, u.isBot ? 1 : 0, now, now);
-    return this.userById(Number(lastInsertRowid))!;
+    return this.ctx.db
+      .insertInto('users')
+      .values({
+        role: u.role,
+        name: u.name,
+        phone: u.phone,
+        email: u.email,
+        password_hash: u.passwordHash,
+        is_bot: u.isBot ? 1 : 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
   async login(input: LoginInput, address: string) {
     const checkedEmail = input.email.toLowerCase();
     const { password } = input;
-    this.guard(address, checkedEmail);
-    const user = prepared(this.ctx.db, 'SELECT * FROM users WHERE email = ?').get(checkedEmail) as
-      UserRow | undefined;
+    await this.guard(address, checkedEmail);
+    const user = await this.userByEmail(checkedEmail);
     decoyHash ??= hashPassword(generatePassword());
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
     if (!user || !matches || user.is_bot === 1) {
-      this.failed(address, checkedEmail);
+      await this.failed(address, checkedEmail);
       throw invalid('Invalid e-mail or password');
     }
     if (user.active !== 1) throw new ApiError('FORBIDDEN', 'This account is suspended');
-    return this.sessionPayload(user, this.createSession(user.id));
+    return this.sessionPayload(user, await this.createSession(user.id));
   }
 
   /** The signed-in user of a bearer token, or nothing for unknown, expired or suspended ones. */
-  authenticate(token: string | undefined): UserRow | undefined {
+  async authenticate(token: string | undefined): Promise<UserRow | undefined> {
     if (!token) return undefined;
-    const user = prepared(
-      this.ctx.db,
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-    ).get(tokenDigest(token), isoNow()) as UserRow | undefined;
+    const user = await this.ctx.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .where('s.token_hash', '=', tokenDigest(token))
+      .where('s.expires_at', '>', isoNow())
+      .executeTakeFirst();
     return user && user.active === 1 ? user : undefined;
   }
 
-  userById(id: number): UserRow | undefined {
-    return prepared(this.ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  userById(id: number, db: Db = this.ctx.db): Promise<UserRow | undefined> {
+    return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  userByEmail(email: string): UserRow | undefined {
-    return prepared(this.ctx.db, 'SELECT * FROM users WHERE email = ?').get(email) as
-      UserRow | undefined;
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', email)
+      .executeTakeFirst();
   }
 
   /** A bot account brought back into service: active, with its picture unless it has one. */
-  reviveBot(id: number, photo: string): UserRow {
-    prepared(
-      this.ctx.db,
-      'UPDATE users SET active = 1, photo = COALESCE(photo, ?) WHERE id = ? AND is_bot = 1',
-    ).run(photo, id);
-    return this.userById(id)!;
+  async reviveBot(id: number, photo: string): Promise<UserRow> {
+    return this.ctx.db
+      .updateTable('users')
+      .set((eb) => ({ active: 1, photo: eb.fn.coalesce('photo', eb.val(photo)) }))
+      .where('id', '=', id)
+      .where('is_bot', '=', 1)
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
-  me(user: UserRow) {
-    return userPayload(this.ctx.db, this.userById(user.id)!);
+  async me(user: UserRow) {
+    return userPayload(this.ctx.db, (await this.userById(user.id))!);
   }
 
-  updateMe(user: UserRow, changes: ProfileInput) {
+  async updateMe(user: UserRow, changes: ProfileInput) {
     if (changes.name === undefined && changes.phone === undefined)
       throw invalid('body: give name or phone');
-    prepared(
-      this.ctx.db,
-      `UPDATE users SET name = COALESCE(@name, name), phone = COALESCE(@phone, phone), updated_at = @now
-         WHERE id = @id`,
-    ).run({
-      name: changes.name ?? null,
-      phone: changes.phone ?? null,
-      now: isoNow(),
-      id: user.id,
-    });
+    await this.ctx.db
+      .updateTable('users')
+      .set({
+        ...(changes.name !== undefined && { name: changes.name }),
+        ...(changes.phone !== undefined && { phone: changes.phone }),
+        updated_at: isoNow(),
+      })
+      .where('id', '=', user.id)
+      .execute();
     return this.me(user);
   }
 
   /** A wrong current password counts as a failed sign-in: a stolen session cannot guess it. */
   async changePassword(user: UserRow, input: PasswordInput, address: string): Promise<void> {
     const { current_password: current, new_password: next } = input;
-    const fresh = this.userById(user.id)!;
-    this.guard(address, fresh.email);
+    const fresh = (await this.userById(user.id))!;
+    await this.guard(address, fresh.email);
     if (!(await verifyPassword(current, fresh.password_hash))) {
-      this.failed(address, fresh.email);
+      await this.failed(address, fresh.email);
       throw unauthorized('Current password is incorrect');
     }
     const hash = await hashPassword(next);
-    const { db } = this.ctx;
-    db.transaction(() => {
-      prepared(db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-        hash,
-        isoNow(),
-        user.id,
-      );
-      prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(user.id);
-    })();
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: isoNow() })
+        .where('id', '=', user.id)
+        .execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    });
     this.ctx.bus.emit('sessionsEnded', user.id);
   }
 
   /** Confirms a sensitive request with the password; a wrong one counts as a failed sign-in. */
   async confirmPassword(user: UserRow, password: string, address: string): Promise<void> {
-    const fresh = this.userById(user.id)!;
-    this.guard(address, fresh.email);
+    const fresh = (await this.userById(user.id))!;
+    await this.guard(address, fresh.email);
     if (!(await verifyPassword(password, fresh.password_hash))) {
-      this.failed(address, fresh.email);
+      await this.failed(address, fresh.email);
       throw unauthorized('Password is incorrect');
     }
   }
 
-  setAvatar(user: UserRow, path: string) {
-    const old = this.userById(user.id)!.photo;
-    prepared(this.ctx.db, 'UPDATE users SET photo = ?, updated_at = ? WHERE id = ?').run(
-      path,
-      isoNow(),
-      user.id,
-    );
+  async setAvatar(user: UserRow, path: string) {
+    const old = (await this.userById(user.id))!.photo;
+    await this.ctx.db
+      .updateTable('users')
+      .set({ photo: path, updated_at: isoNow() })
+      .where('id', '=', user.id)
+      .execute();
     if (old !== path) this.ctx.uploads.remove(old);
     return this.me(user);
   }
 
   /** Signing out: the token stops working at once; ending an unknown or ended one is a no-op. */
-  logout(token: string | undefined): void {
+  async logout(token: string | undefined): Promise<void> {
     if (!token) return;
     const digest = tokenDigest(token);
-    prepared(this.ctx.db, 'DELETE FROM sessions WHERE token_hash = ?').run(digest);
+    await this.ctx.db.deleteFrom('sessions').where('token_hash', '=', digest).execute();
     this.ctx.bus.emit('sessionEnded', digest);
   }
 
-  endSessions(userId: number): void {
-    prepared(this.ctx.db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+  async endSessions(userId: number): Promise<void> {
+    await this.ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
     this.ctx.bus.emit('sessionsEnded', userId);
   }
 
-  purgeExpiredSessions(): void {
-    prepared(this.ctx.db, 'DELETE FROM sessions WHERE expires_at <= ?').run(isoNow());
+  async purgeExpiredSessions(): Promise<void> {
+    await this.ctx.db.deleteFrom('sessions').where('expires_at', '<=', isoNow()).execute();
   }
 
-  /** Creates the first administrator on a database without one; returns the password when it was generated. */
+  /**
+   * Creates the first administrator on a database without one; returns the
+   * password when it was generated. Nodes starting together on an empty
+   * database race on the e-mail's unique key: one inserts, the others find it.
+   */
   async ensureAdmin(): Promise<string | undefined> {
     const { db, config } = this.ctx;
-    if (prepared(db, "SELECT 1 FROM users WHERE role = 'admin'").get()) return undefined;
+    const anyAdmin = () =>
+      db.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirst();
+    if (await anyAdmin()) return undefined;
     const password = config.adminPassword ?? generatePassword();
     const hash = await hashPassword(password);
-    if (prepared(db, 'SELECT 1 FROM users WHERE email = ?').get(config.adminEmail)) {
+    const now = isoNow();
+    const created = await db
+      .insertInto('users')
+      .values({
+        role: 'admin',
+        name: 'Administrator',
+        phone: '',
+        email: config.adminEmail,
+        password_hash: hash,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!created) {
+      const holder = await this.userByEmail(config.adminEmail);
+      if (holder?.role === 'admin') return undefined;
       throw new Error(
         `TOVRA_ADMIN_EMAIL ${config.adminEmail} already belongs to a non-admin account`,
       );
     }
-    this.insertUser({
-      role: 'admin',
-      name: 'Administrator',
-      phone: '',
-      email: config.adminEmail,
-      passwordHash: hash,
-    });
     return config.adminPassword ? undefined : password;
   }
 }

@@ -6,8 +6,8 @@ import type { Accounts } from './accounts';
 import { isoNow, type AppContext } from './context';
 import { Drivers } from './drivers';
 import type { Rides } from './rides';
-import { adminDriverPayload, driverViewSql, type DriverView } from './views';
-import { prepared } from '../db/statements';
+import { sql } from 'kysely';
+import { adminDriverPayload, driverViews, type DriverView } from './views';
 
 export class Admin {
   constructor(
@@ -17,49 +17,51 @@ export class Admin {
     private readonly rides: Rides,
   ) {}
 
-  stats(now = Date.now()) {
+  async stats(now = Date.now()) {
     const { db, config } = this.ctx;
     const { start, end } = dayRange(now, config.timeZone);
     const from = new Date(start).toISOString();
     const to = new Date(end).toISOString();
-    const count = (sql: string, ...params: unknown[]) =>
-      (prepared(db, sql).get(...params) as { n: number }).n;
-    const stars = prepared(
-      db,
-      `SELECT AVG(s) AS v FROM (
+    const figures = await sql<{
+      requested_now: number;
+      online_drivers: number;
+      completed_today: number;
+      avg_rating: number | null;
+    }>`SELECT
+        (SELECT COUNT(*) FROM rides WHERE status = 'requested') AS requested_now,
+        (SELECT COUNT(*) FROM drivers WHERE online = 1) AS online_drivers,
+        (SELECT COUNT(*) FROM rides WHERE status = 'completed'
+          AND completed_at >= ${from} AND completed_at < ${to}) AS completed_today,
+        (SELECT AVG(s) FROM (
            SELECT customer_rating AS s FROM rides
-             WHERE completed_at >= ? AND completed_at < ? AND customer_rating IS NOT NULL
+             WHERE completed_at >= ${from} AND completed_at < ${to} AND customer_rating IS NOT NULL
            UNION ALL
            SELECT driver_rating AS s FROM rides
-             WHERE completed_at >= ? AND completed_at < ? AND driver_rating IS NOT NULL)`,
-    ).get(from, to, from, to) as { v: number | null };
+             WHERE completed_at >= ${from} AND completed_at < ${to} AND driver_rating IS NOT NULL) AS stars
+        ) AS avg_rating`.execute(db);
+    const row = figures.rows[0]!;
     const payload: Record<string, unknown> = {
-      requested_now: count(`SELECT COUNT(*) AS n FROM rides WHERE status = 'requested'`),
-      online_drivers: count('SELECT COUNT(*) AS n FROM drivers WHERE online = 1'),
-      completed_today: count(
-        `SELECT COUNT(*) AS n FROM rides WHERE status = 'completed' AND completed_at >= ? AND completed_at < ?`,
-        from,
-        to,
-      ),
+      requested_now: Number(row.requested_now),
+      online_drivers: Number(row.online_drivers),
+      completed_today: Number(row.completed_today),
     };
-    if (stars.v !== null) payload.avg_rating = roundTo(stars.v, 2);
+    if (row.avg_rating !== null) payload.avg_rating = roundTo(Number(row.avg_rating), 2);
     return payload;
   }
 
-  listDrivers() {
-    const rows = prepared(this.ctx.db, `${driverViewSql} ORDER BY d.id`).all() as DriverView[];
-    return rows.map(adminDriverPayload);
+  async listDrivers() {
+    return (await driverViews(this.ctx.db, sql`1 = 1`)).map(adminDriverPayload);
   }
 
-  private driver(id: number): DriverView {
-    const driver = this.drivers.byId(id);
+  private async driver(id: number): Promise<DriverView> {
+    const driver = await this.drivers.byId(id);
     if (!driver) throw notFound('No such driver');
     return driver;
   }
 
   /** Only the profile and vehicle keys are read; anything else in the body is ignored. */
-  patchDriver(id: number, input: AdminDriverChanges) {
-    const driver = this.driver(id);
+  async patchDriver(id: number, input: AdminDriverChanges) {
+    const driver = await this.driver(id);
     const { name, phone, car_model, plate, license_no, price_per_km } = input;
     const vehicle = Drivers.vehicleChanges({ car_model, plate, license_no, price_per_km });
     if (name === undefined && phone === undefined && Object.keys(vehicle).length === 0) {
@@ -67,54 +69,60 @@ export class Admin {
         'body: give at least one of name, phone, car_model, plate, license_no, price_per_km',
       );
     }
-    const { db } = this.ctx;
-    db.transaction(() => {
-      prepared(
-        db,
-        'UPDATE users SET name = COALESCE(?, name), phone = COALESCE(?, phone), updated_at = ? WHERE id = ?',
-      ).run(name ?? null, phone ?? null, isoNow(), driver.user_id);
-      this.drivers.applyVehicleChanges(driver.id, vehicle);
-    })();
-    return adminDriverPayload(this.driver(id));
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({
+          ...(name !== undefined && { name }),
+          ...(phone !== undefined && { phone }),
+          updated_at: isoNow(),
+        })
+        .where('id', '=', driver.user_id)
+        .execute();
+      await this.drivers.applyVehicleChanges(driver.id, vehicle, trx);
+    });
+    return adminDriverPayload(await this.driver(id));
   }
 
   /** Approving also lifts a suspension, so a suspended driver can be brought back. */
-  verify(id: number) {
-    const driver = this.driver(id);
-    const { db } = this.ctx;
-    db.transaction(() => {
-      prepared(db, 'UPDATE drivers SET verified = 1, updated_at = ? WHERE id = ?').run(
-        isoNow(),
-        driver.id,
-      );
-      prepared(db, 'UPDATE users SET active = 1, updated_at = ? WHERE id = ?').run(
-        isoNow(),
-        driver.user_id,
-      );
-    })();
-    return adminDriverPayload(this.driver(id));
+  async verify(id: number) {
+    const driver = await this.driver(id);
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('drivers')
+        .set({ verified: 1, updated_at: isoNow() })
+        .where('id', '=', driver.id)
+        .execute();
+      await trx
+        .updateTable('users')
+        .set({ active: 1, updated_at: isoNow() })
+        .where('id', '=', driver.user_id)
+        .execute();
+    });
+    return adminDriverPayload(await this.driver(id));
   }
 
   /**
    * Suspension blocks the account, withdraws the verification, ends its
    * sessions and cancels its open ride, so the customer is not left stranded.
    */
-  suspend(id: number) {
-    const driver = this.driver(id);
-    const { db } = this.ctx;
-    db.transaction(() => {
-      prepared(db, 'UPDATE drivers SET verified = 0, online = 0, updated_at = ? WHERE id = ?').run(
-        isoNow(),
-        driver.id,
-      );
-      prepared(db, 'UPDATE users SET active = 0, updated_at = ? WHERE id = ?').run(
-        isoNow(),
-        driver.user_id,
-      );
-    })();
-    for (const rideId of this.rides.openRideIdsOfDrivers([driver.id]))
-      this.rides.cancelOpenRide(rideId);
-    this.accounts.endSessions(driver.user_id);
-    return adminDriverPayload(this.driver(id));
+  async suspend(id: number) {
+    const driver = await this.driver(id);
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('drivers')
+        .set({ verified: 0, online: 0, updated_at: isoNow() })
+        .where('id', '=', driver.id)
+        .execute();
+      await trx
+        .updateTable('users')
+        .set({ active: 0, updated_at: isoNow() })
+        .where('id', '=', driver.user_id)
+        .execute();
+    });
+    for (const rideId of await this.rides.openRideIdsOfDrivers([driver.id]))
+      await this.rides.cancelOpenRide(rideId);
+    await this.accounts.endSessions(driver.user_id);
+    return adminDriverPayload(await this.driver(id));
   }
 }

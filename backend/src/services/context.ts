@@ -1,5 +1,6 @@
 import type { Config } from '../config';
-import type { Db } from '../db/database';
+import type { Shared } from '../cluster/shared';
+import type { Db, Store } from '../db/database';
 import type { EventBus } from './events';
 import type { Presence } from './presence';
 import type { UploadStore } from './uploads';
@@ -8,9 +9,13 @@ import type { UploadStore } from './uploads';
 export interface AppContext {
   config: Config;
   db: Db;
+  /** The open database: its engine, and closing it. */
+  store: Store;
   bus: EventBus;
   presence: Presence;
   uploads: UploadStore;
+  /** Redis when the nodes of a cluster share it; the limits count there. */
+  shared: Shared;
 }
 
 export const isoNow = () => new Date().toISOString();

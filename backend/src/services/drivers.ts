@@ -2,18 +2,20 @@ import { ApiError, forbidden, invalid, notFound } from './errors';
 import type { NearbyInput, OnlineInput, VehicleChanges, VehicleInput } from './schemas';
 import { boundingBox, distanceKm, etaMinutes, roundTo } from '../util/geo';
 import { isoNow, type AppContext } from './context';
+import { sql } from 'kysely';
 import {
   driverPayload,
-  driverViewSql,
+  driverViews,
   publicDriverPayload,
   findDriverView,
   photoList,
   type DriverView,
   type UserRow,
 } from './views';
-import { prepared } from '../db/statements';
-import { isBusy } from '../db/database';
+import { isBusy, type Db } from '../db/database';
 import { openStatusesSql } from '../db/ride-statuses';
+
+const openStatuses = sql.raw(openStatusesSql);
 
 export const nearbyRadiusKm = 15;
 /** Vehicle photos one driver may hold in all; an upload that would pass it is refused whole. */
@@ -25,40 +27,49 @@ export class Drivers {
   private readonly pendingPositions = new Map<number, { lat: number; lng: number }>();
   private flushTimer: NodeJS.Timeout | undefined;
   private flushBlocked = false;
+  private flushing: Promise<void> | undefined;
 
   constructor(private readonly ctx: AppContext) {}
 
-  byUser(userId: number): DriverView | undefined {
-    return findDriverView(this.ctx.db, 'd.user_id = ?', userId);
+  byUser(userId: number): Promise<DriverView | undefined> {
+    return findDriverView(this.ctx.db, sql`d.user_id = ${userId}`);
   }
 
-  byId(id: number): DriverView | undefined {
-    return findDriverView(this.ctx.db, 'd.id = ?', id);
+  byId(id: number): Promise<DriverView | undefined> {
+    return findDriverView(this.ctx.db, sql`d.id = ${id}`);
   }
 
   /** The caller's own profile; only driver accounts have one. */
-  own(user: UserRow): DriverView {
+  async own(user: UserRow): Promise<DriverView> {
     if (user.role !== 'driver') throw forbidden('Only driver accounts have a vehicle profile');
-    const driver = this.byUser(user.id);
+    const driver = await this.byUser(user.id);
     if (!driver) throw notFound('No driver profile yet');
     return driver;
   }
 
-  me(user: UserRow) {
-    return driverPayload(this.own(user));
+  async me(user: UserRow) {
+    return driverPayload(await this.own(user));
   }
 
-  create(user: UserRow, input: VehicleInput) {
+  async create(user: UserRow, input: VehicleInput) {
     if (user.role !== 'driver') throw forbidden('Only driver accounts can register a vehicle');
     const { car_model: car, plate, license_no: license, price_per_km: price } = input;
     const now = isoNow();
-    const result = prepared(
-      this.ctx.db,
-      `INSERT INTO drivers (user_id, car_model, plate, license_no, price_per_km, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING`,
-    ).run(user.id, car, plate, license, price, now, now);
-    if (result.changes === 0)
-      throw new ApiError('CONFLICT', 'This account already has a driver profile');
+    const created = await this.ctx.db
+      .insertInto('drivers')
+      .values({
+        user_id: user.id,
+        car_model: car,
+        plate,
+        license_no: license,
+        price_per_km: price,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!created) throw new ApiError('CONFLICT', 'This account already has a driver profile');
     return this.me(user);
   }
 
@@ -70,29 +81,20 @@ export class Drivers {
     return changes;
   }
 
-  applyVehicleChanges(driverId: number, changes: VehicleChanges): void {
-    prepared(
-      this.ctx.db,
-      `UPDATE drivers SET car_model = COALESCE(@car_model, car_model), plate = COALESCE(@plate, plate),
-           license_no = COALESCE(@license_no, license_no), price_per_km = COALESCE(@price_per_km, price_per_km),
-           updated_at = @now
-         WHERE id = @id`,
-    ).run({
-      car_model: changes.car_model ?? null,
-      plate: changes.plate ?? null,
-      license_no: changes.license_no ?? null,
-      price_per_km: changes.price_per_km ?? null,
-      now: isoNow(),
-      id: driverId,
-    });
+  async applyVehicleChanges(driverId: number, changes: VehicleChanges, db: Db): Promise<void> {
+    await db
+      .updateTable('drivers')
+      .set({ ...changes, updated_at: isoNow() })
+      .where('id', '=', driverId)
+      .execute();
   }
 
   /**
    * A verified driver who changes the licence or the plate needs approval
    * again: the verification is withdrawn and the driver goes offline.
    */
-  update(user: UserRow, input: VehicleChanges) {
-    const driver = this.own(user);
+  async update(user: UserRow, input: VehicleChanges) {
+    const driver = await this.own(user);
     const changes = Drivers.vehicleChanges(input);
     const identityChanged =
       (changes.license_no !== undefined && changes.license_no !== driver.license_no) ||
@@ -100,20 +102,20 @@ export class Drivers {
     if (Object.keys(changes).length === 0) {
       throw invalid('body: give at least one of car_model, plate, license_no, price_per_km');
     }
-    const { db } = this.ctx;
-    db.transaction(() => {
-      this.applyVehicleChanges(driver.id, changes);
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await this.applyVehicleChanges(driver.id, changes, trx);
       if (identityChanged && driver.verified === 1)
-        prepared(
-          db,
-          'UPDATE drivers SET verified = 0, online = 0, updated_at = ? WHERE id = ?',
-        ).run(isoNow(), driver.id);
-    })();
+        await trx
+          .updateTable('drivers')
+          .set({ verified: 0, online: 0, updated_at: isoNow() })
+          .where('id', '=', driver.id)
+          .execute();
+    });
     return this.me(user);
   }
 
-  setOnline(user: UserRow, input: OnlineInput) {
-    const driver = this.own(user);
+  async setOnline(user: UserRow, input: OnlineInput) {
+    const driver = await this.own(user);
     const { online } = input;
     if ((input.lat === undefined) !== (input.lng === undefined))
       throw invalid(`${input.lat === undefined ? 'lat' : 'lng'}: required number`);
@@ -130,22 +132,33 @@ export class Drivers {
       }
       this.ctx.presence.touch(user.id);
     }
-    prepared(
-      this.ctx.db,
-      `UPDATE drivers SET online = @online, lat = COALESCE(@lat, lat), lng = COALESCE(@lng, lng), updated_at = @now
-         WHERE id = @id`,
-    ).run({
-      online: online ? 1 : 0,
-      lat: position?.lat ?? null,
-      lng: position?.lng ?? null,
-      now: isoNow(),
-      id: driver.id,
-    });
+    await this.ctx.db
+      .updateTable('drivers')
+      .set({ online: online ? 1 : 0, ...position, updated_at: isoNow() })
+      .where('id', '=', driver.id)
+      .execute();
     return this.me(user);
   }
 
-  addPhotos(user: UserRow, images: { bytes: Buffer; ext: string }[]) {
-    const driver = this.own(user);
+  private async photosOf(db: Db, driverId: number): Promise<string[]> {
+    const row = await db
+      .selectFrom('drivers')
+      .select('photos')
+      .where('id', '=', driverId)
+      .executeTakeFirstOrThrow();
+    return photoList(row.photos);
+  }
+
+  private async writePhotos(db: Db, driverId: number, photos: string[]): Promise<void> {
+    await db
+      .updateTable('drivers')
+      .set({ photos: JSON.stringify(photos), updated_at: isoNow() })
+      .where('id', '=', driverId)
+      .execute();
+  }
+
+  async addPhotos(user: UserRow, images: { bytes: Buffer; ext: string }[]) {
+    const driver = await this.own(user);
     const { db, uploads } = this.ctx;
     const tooMany = (held: number) =>
       held + images.length > maxVehiclePhotos
@@ -157,20 +170,12 @@ export class Drivers {
     if (early) throw early;
     const paths = uploads.saveAll(images);
     try {
-      db.transaction(() => {
-        const current = photoList(
-          (
-            prepared(db, 'SELECT photos FROM drivers WHERE id = ?').get(driver.id) as {
-              photos: string;
-            }
-          ).photos,
-        );
-        prepared(db, 'UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
-          JSON.stringify([...current, ...paths]),
-          isoNow(),
-          driver.id,
-        );
-      })();
+      await db.transaction().execute(async (trx) => {
+        const current = await this.photosOf(trx, driver.id);
+        const late = tooMany(current.length);
+        if (late) throw late;
+        await this.writePhotos(trx, driver.id, [...current, ...paths]);
+      });
     } catch (err) {
       for (const path of paths) uploads.remove(path);
       throw err;
@@ -178,43 +183,31 @@ export class Drivers {
     return this.me(user);
   }
 
-  removePhoto(user: UserRow, index: number) {
-    const driver = this.own(user);
-    const { db } = this.ctx;
-    const removed = db.transaction(() => {
-      const current = photoList(
-        (
-          prepared(db, 'SELECT photos FROM drivers WHERE id = ?').get(driver.id) as {
-            photos: string;
-          }
-        ).photos,
-      );
+  async removePhoto(user: UserRow, index: number) {
+    const driver = await this.own(user);
+    const removed = await this.ctx.db.transaction().execute(async (trx) => {
+      const current = await this.photosOf(trx, driver.id);
       if (current.length === 0) throw invalid('index: there are no photos to remove');
       if (index < 0 || index >= current.length)
         throw invalid(`index: must be from 0 to ${current.length - 1}`);
       const [gone] = current.splice(index, 1);
-      prepared(db, 'UPDATE drivers SET photos = ?, updated_at = ? WHERE id = ?').run(
-        JSON.stringify(current),
-        isoNow(),
-        driver.id,
-      );
+      await this.writePhotos(trx, driver.id, current);
       return gone;
-    })();
+    });
     this.ctx.uploads.remove(removed);
     return this.me(user);
   }
 
-  nearby(query: NearbyInput) {
+  async nearby(query: NearbyInput) {
     const center = { lat: query.lat, lng: query.lng };
     const box = boundingBox(center, nearbyRadiusKm);
-    const rows = prepared(
+    const rows = await driverViews(
       this.ctx.db,
-      `${driverViewSql}
-         WHERE d.online = 1 AND d.verified = 1 AND u.active = 1 AND d.lat IS NOT NULL AND d.lng IS NOT NULL
-           AND d.lat BETWEEN ? AND ? AND d.lng BETWEEN ? AND ?
+      sql`d.online = 1 AND d.verified = 1 AND u.active = 1 AND d.lat IS NOT NULL AND d.lng IS NOT NULL
+           AND d.lat BETWEEN ${box.minLat} AND ${box.maxLat} AND d.lng BETWEEN ${box.minLng} AND ${box.maxLng}
            AND NOT EXISTS (SELECT 1 FROM rides r WHERE r.driver_id = d.id
-             AND r.status IN ${openStatusesSql})`,
-    ).all(box.minLat, box.maxLat, box.minLng, box.maxLng) as DriverView[];
+             AND r.status IN ${openStatuses})`,
+    );
     return rows
       .map((d) => ({ d, km: distanceKm(center, { lat: d.lat!, lng: d.lng! }) }))
       .filter((x) => x.km <= nearbyRadiusKm)
@@ -232,15 +225,20 @@ export class Drivers {
    * commit each. Every REST request writes the batch first, so reads never
    * see an older position than the channel has announced.
    */
-  reportLocation(userId: number, lat: number, lng: number): number | undefined {
-    const row = prepared(
-      this.ctx.db,
-      'SELECT id FROM drivers WHERE user_id = ? AND online = 1',
-    ).get(userId) as { id: number } | undefined;
+  async reportLocation(userId: number, lat: number, lng: number): Promise<number | undefined> {
+    const row = await this.ctx.db
+      .selectFrom('drivers')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('online', '=', 1)
+      .executeTakeFirst();
     if (!row) return undefined;
     this.pendingPositions.set(row.id, { lat, lng });
     if (!this.flushTimer) {
-      this.flushTimer = setTimeout(() => this.flushPositions(true), positionFlushMs);
+      this.flushTimer = setTimeout(
+        () => void this.flushPositions(true).catch(() => {}),
+        positionFlushMs,
+      );
       this.flushTimer.unref();
     }
     this.ctx.bus.emit('location', { driverId: row.id, lat, lng });
@@ -248,33 +246,38 @@ export class Drivers {
   }
 
   /** The last known position of a driver, including one not yet written. */
-  position(driverId: number): { lat: number; lng: number } | undefined {
-    this.flushPositions();
+  async position(driverId: number): Promise<{ lat: number; lng: number } | undefined> {
     const pending = this.pendingPositions.get(driverId);
     if (pending) return { ...pending };
-    const at = prepared(this.ctx.db, 'SELECT lat, lng FROM drivers WHERE id = ?').get(driverId) as
-      { lat: number | null; lng: number | null } | undefined;
+    const at = await this.ctx.db
+      .selectFrom('drivers')
+      .select(['lat', 'lng'])
+      .where('id', '=', driverId)
+      .executeTakeFirst();
     return at && at.lat !== null && at.lng !== null ? { lat: at.lat, lng: at.lng } : undefined;
   }
 
-  botDriverIds(): number[] {
-    return (
-      prepared(
-        this.ctx.db,
-        'SELECT d.id FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.is_bot = 1',
-      ).all() as { id: number }[]
-    ).map((r) => r.id);
+  async botDriverIds(): Promise<number[]> {
+    const rows = await this.ctx.db
+      .selectFrom('drivers as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select('d.id')
+      .where('u.is_bot', '=', 1)
+      .execute();
+    return rows.map((r) => r.id);
   }
 
-  takeOffline(driverId: number): void {
-    prepared(
-      this.ctx.db,
-      'UPDATE drivers SET online = 0, updated_at = ? WHERE id = ? AND online = 1',
-    ).run(isoNow(), driverId);
+  async takeOffline(driverId: number): Promise<void> {
+    await this.ctx.db
+      .updateTable('drivers')
+      .set({ online: 0, updated_at: isoNow() })
+      .where('id', '=', driverId)
+      .where('online', '=', 1)
+      .execute();
   }
 
   /** A bot's vehicle profile: created verified and online, or brought back so. */
-  upsertBotProfile(
+  async upsertBotProfile(
     userId: number,
     p: {
       car: string;
@@ -285,70 +288,134 @@ export class Drivers {
       lng: number;
       photos: string[];
     },
-  ): DriverView {
+  ): Promise<DriverView> {
     const now = isoNow();
-    prepared(
-      this.ctx.db,
-      `INSERT INTO drivers (user_id, car_model, plate, license_no, price_per_km, verified, online, lat, lng, photos,
-           created_at, updated_at)
-         VALUES (@user, @car, @plate, @license, @price, 1, 1, @lat, @lng, @photos, @now, @now)
-         ON CONFLICT (user_id) DO UPDATE SET verified = 1, online = 1, lat = @lat, lng = @lng,
-           photos = CASE WHEN photos = '[]' THEN @photos ELSE photos END, updated_at = @now`,
-    ).run({ ...p, user: userId, photos: JSON.stringify(p.photos), now });
-    return this.byUser(userId)!;
+    const photos = JSON.stringify(p.photos);
+    await this.ctx.db
+      .insertInto('drivers')
+      .values({
+        user_id: userId,
+        car_model: p.car,
+        plate: p.plate,
+        license_no: p.license,
+        price_per_km: p.price,
+        verified: 1,
+        online: 1,
+        lat: p.lat,
+        lng: p.lng,
+        photos,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet({
+          verified: 1,
+          online: 1,
+          lat: p.lat,
+          lng: p.lng,
+          photos: sql<string>`CASE WHEN drivers.photos = '[]' THEN ${photos} ELSE drivers.photos END`,
+          updated_at: now,
+        }),
+      )
+      .execute();
+    return (await this.byUser(userId))!;
   }
 
   /**
-   * Writes the pending positions. After a write refused for a foreign lock,
-   * requests stop retrying (each try would wait the busy timeout) and only
-   * the timer does, until a write succeeds; `force` writes regardless.
+   * Writes the pending positions, one batch at a time. After a write refused
+   * for a foreign lock, requests stop retrying (each try would wait the busy
+   * timeout) and only the timer does, until a write succeeds; `force` writes
+   * regardless.
    */
-  flushPositions(force = false): void {
+  async flushPositions(force = false): Promise<void> {
+    if (this.flushing) await this.flushing;
     if (!force && this.flushBlocked) return;
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     if (this.pendingPositions.size === 0) return;
     const batch = [...this.pendingPositions];
     this.pendingPositions.clear();
-    const write = prepared(
-      this.ctx.db,
-      'UPDATE drivers SET lat = ?, lng = ?, updated_at = ? WHERE id = ? AND online = 1',
-    );
     const now = isoNow();
-    try {
-      this.ctx.db.transaction(() => {
-        for (const [id, p] of batch) write.run(p.lat, p.lng, now, id);
-      })();
-      this.flushBlocked = false;
-    } catch (err) {
-      if (!isBusy(err)) throw err;
-      this.flushBlocked = true;
-      // Another connection holds the lock: keep the positions (newer ones win) and try again soon.
-      for (const [id, p] of batch)
-        if (!this.pendingPositions.has(id)) this.pendingPositions.set(id, p);
-      this.flushTimer ??= setTimeout(() => this.flushPositions(true), positionFlushMs);
-      this.flushTimer.unref();
-    }
+    const write = async () => {
+      try {
+        await this.ctx.db.transaction().execute(async (trx) => {
+          for (const [id, p] of batch)
+            await trx
+              .updateTable('drivers')
+              .set({ lat: p.lat, lng: p.lng, updated_at: now })
+              .where('id', '=', id)
+              .where('online', '=', 1)
+              .execute();
+        });
+        this.flushBlocked = false;
+      } catch (err) {
+        // Kept either way (newer ones win): a position is never lost to a failed write.
+        for (const [id, p] of batch)
+          if (!this.pendingPositions.has(id)) this.pendingPositions.set(id, p);
+        if (!isBusy(err)) throw err;
+        this.flushBlocked = true;
+        this.flushTimer ??= setTimeout(
+          () => void this.flushPositions(true).catch(() => {}),
+          positionFlushMs,
+        );
+        this.flushTimer.unref();
+      }
+    };
+    const running = write().finally(() => {
+      if (this.flushing === running) this.flushing = undefined;
+    });
+    this.flushing = running;
+    await running;
   }
 
-  /** Drivers found online at start have their grace period start now. */
-  trackOnlineAtBoot(now = Date.now()): void {
-    const rows = prepared(this.ctx.db, 'SELECT user_id FROM drivers WHERE online = 1').all() as {
-      user_id: number;
-    }[];
-    for (const row of rows) this.ctx.presence.touch(row.user_id, now);
+  /**
+   * In a cluster: online drivers with no socket on any node start a clock
+   * here, so a driver whose node died (taking its clocks along) is still
+   * taken offline if they never come back.
+   */
+  async adoptOrphans(connectedAnywhere: Set<number>, now = Date.now()): Promise<void> {
+    for (const userId of await this.onlineUserIds())
+      if (!connectedAnywhere.has(userId)) this.ctx.presence.adopt(userId, now);
   }
 
-  /** Takes offline every online driver whose channel has been gone longer than the timeout. */
-  sweepAbsent(now = Date.now()): number[] {
+  private async onlineUserIds(): Promise<number[]> {
+    const rows = await this.ctx.db
+      .selectFrom('drivers as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .select('d.user_id')
+      .where('d.online', '=', 1)
+      .where('u.is_bot', '=', 0)
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+
+  /** Drivers found online at start have their grace period start now; bots answer to the fleet. */
+  async trackOnlineAtBoot(now = Date.now()): Promise<void> {
+    for (const userId of await this.onlineUserIds()) this.ctx.presence.touch(userId, now);
+  }
+
+  /**
+   * Takes offline every online driver whose channel has been gone longer
+   * than the timeout. A clock runs on the node that saw the channel go (or
+   * the driver go online); `connected` asks every node whether the driver
+   * has a socket elsewhere, so a driver who moved to another node stays.
+   */
+  async sweepAbsent(
+    now = Date.now(),
+    connected: (userId: number) => Promise<boolean> = async () => false,
+  ): Promise<number[]> {
     const { db, presence, config } = this.ctx;
-    const takeOffline = prepared(
-      db,
-      'UPDATE drivers SET online = 0, updated_at = ? WHERE user_id = ? AND online = 1 RETURNING id',
-    );
     const gone: number[] = [];
     for (const userId of presence.takeOverdue(config.presenceTimeoutMs, now)) {
-      const row = takeOffline.get(isoNow(), userId) as { id: number } | undefined;
+      if (await connected(userId)) continue;
+      // Conditional: whichever sweep gets there first takes the driver offline, once.
+      const row = await db
+        .updateTable('drivers')
+        .set({ online: 0, updated_at: isoNow() })
+        .where('user_id', '=', userId)
+        .where('online', '=', 1)
+        .returning('id')
+        .executeTakeFirst();
       if (row) gone.push(row.id);
     }
     return gone;

@@ -52,7 +52,8 @@ export function errorBody(code: string, message: string) {
   return { success: false as const, error: { code, message } };
 }
 
-export function okBody(data: unknown) {
+/** A promise is never a payload: the type refuses one that was not awaited. */
+export function okBody<T>(data: T extends PromiseLike<unknown> ? never : T) {
   return data === undefined ? { success: true as const } : { success: true as const, data };
 }
 

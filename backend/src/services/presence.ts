@@ -27,6 +27,11 @@ export class Presence {
     else if (entry.count === 0) entry.since = now;
   }
 
+  /** Starts the clock of a user this node does not track yet; a tracked one keeps its clock. */
+  adopt(userId: number, now = Date.now()): void {
+    if (!this.links.has(userId)) this.links.set(userId, { count: 0, since: now });
+  }
+
   /** Users without any channel for at least `timeoutMs`; they are forgotten once reported. */
   takeOverdue(timeoutMs: number, now = Date.now()): number[] {
     const overdue: number[] = [];

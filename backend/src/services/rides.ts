@@ -1,13 +1,14 @@
 import { ApiError, forbidden, invalid, notFound } from './errors';
-import { RateLimiter } from '../util/rate-limiter';
+import type { Limiter } from '../cluster/shared';
 import type { RideInput } from './schemas';
 import { distanceKm, roundTo, type Point } from '../util/geo';
 import { isoNow, type AppContext } from './context';
 import type { RideChangeKind } from './events';
-import { findRideView, ridePayload, rideViewSql, type RideView, type UserRow } from './views';
+import { sql } from 'kysely';
+import { findRideView, ridePayload, rideViews, type RideView, type UserRow } from './views';
 import type { Drivers } from './drivers';
-import { prepared } from '../db/statements';
-import { openRideStatuses, openStatusesSql, type RideStatus } from '../db/ride-statuses';
+import { violatedUnique } from '../db/database';
+import { openRideStatuses, type RideStatus } from '../db/ride-statuses';
 
 export type RideAction = 'accept' | 'decline' | 'start' | 'start-ride' | 'complete' | 'cancel';
 type Side = 'customer' | 'driver';
@@ -43,11 +44,12 @@ export interface Place extends Point {
   address: string;
 }
 
+/** Which one-open-ride rule a refused booking broke (SQLite names the column, PostgreSQL the index). */
 function uniqueTarget(err: unknown): 'driver' | 'customer' | undefined {
-  if ((err as { code?: string })?.code !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
-  const message = String((err as Error).message);
-  if (message.includes('rides.driver_id')) return 'driver';
-  if (message.includes('rides.customer_id')) return 'customer';
+  const broken = violatedUnique(err);
+  if (broken === undefined) return undefined;
+  if (broken.includes('customer')) return 'customer';
+  if (broken.includes('driver')) return 'driver';
   return undefined;
 }
 
@@ -59,47 +61,49 @@ export const maxRideKm = 200;
 
 export class Rides {
   /** Booking and cancelling in a loop would hold drivers out of everyone's deck. */
-  private readonly bookings: RateLimiter;
+  private readonly bookings: Limiter;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly drivers: Drivers,
   ) {
     const { bookingRatePerCustomer, bookingRateWindowMs } = ctx.config;
-    this.bookings = new RateLimiter(bookingRatePerCustomer, bookingRateWindowMs);
+    this.bookings = ctx.shared.limiter('booking', bookingRatePerCustomer, bookingRateWindowMs);
   }
 
-  find(id: number): RideView | undefined {
+  find(id: number): Promise<RideView | undefined> {
     return findRideView(this.ctx.db, id);
   }
 
+  private openRides() {
+    return this.ctx.db
+      .selectFrom('rides')
+      .select('id')
+      .where('status', 'in', [...openRideStatuses]);
+  }
+
   /** Whether this customer has an open ride with that driver (the right to follow its position). */
-  hasOpenRideWith(customerId: number, driverId: number): boolean {
-    return (
-      prepared(
-        this.ctx.db,
-        `SELECT 1 FROM rides WHERE customer_id = ? AND driver_id = ? AND status IN ${openStatusesSql}`,
-      ).get(customerId, driverId) !== undefined
-    );
+  async hasOpenRideWith(customerId: number, driverId: number): Promise<boolean> {
+    const row = await this.openRides()
+      .where('customer_id', '=', customerId)
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  openRideIdsOfCustomer(customerId: number): number[] {
-    return (
-      prepared(
-        this.ctx.db,
-        `SELECT id FROM rides WHERE customer_id = ? AND status IN ${openStatusesSql}`,
-      ).all(customerId) as { id: number }[]
-    ).map((r) => r.id);
+  async openRideIdsOfCustomer(customerId: number): Promise<number[]> {
+    const rows = await this.openRides().where('customer_id', '=', customerId).execute();
+    return rows.map((r) => r.id);
   }
 
-  private view(id: number): RideView {
-    const ride = findRideView(this.ctx.db, id);
+  private async view(id: number): Promise<RideView> {
+    const ride = await findRideView(this.ctx.db, id);
     if (!ride) throw notFound('No such ride');
     return ride;
   }
 
-  private announce(kind: RideChangeKind, id: number): RideView {
-    const ride = this.view(id);
+  private async announce(kind: RideChangeKind, id: number): Promise<RideView> {
+    const ride = await this.view(id);
     this.ctx.bus.emit('ride', { kind, ride });
     return ride;
   }
@@ -111,63 +115,89 @@ export class Rides {
   }
 
   /** Participants see their ride; administrators see every ride (the rides monitor loads them). */
-  get(user: UserRow, id: number) {
-    const ride = findRideView(this.ctx.db, id);
+  async get(user: UserRow, id: number) {
+    const ride = await findRideView(this.ctx.db, id);
     if (!ride || (user.role !== 'admin' && !this.sideOf(user, ride)))
       throw notFound('No such ride');
     return ridePayload(ride);
   }
 
-  create(user: UserRow, input: RideInput) {
+  async create(user: UserRow, input: RideInput) {
     if (user.role !== 'customer') throw forbidden('Only customers can book a ride');
     const { driverId, pickup, dropoff } = input;
     if (distanceKm(pickup, dropoff) > maxRideKm)
       throw invalid(`dropoff: must be within ${maxRideKm} km of the pickup`);
-    if (this.bookings.blocked(String(user.id))) {
+    if (await this.bookings.blocked(String(user.id))) {
       throw new ApiError(
         'RATE_LIMITED',
         'Too many bookings in a short time. Please wait a few minutes and try again.',
       );
     }
-    if (!this.drivers.byId(driverId)) throw notFound('No such driver');
-    const ride = this.book(user.id, driverId, pickup, dropoff);
-    this.bookings.record(String(user.id));
+    if (!(await this.drivers.byId(driverId))) throw notFound('No such driver');
+    const ride = await this.book(user.id, driverId, pickup, dropoff);
+    await this.bookings.record(String(user.id));
     return ridePayload(ride);
   }
 
   /** One conditional insert: the driver must be bookable and the database refuses a second open ride. */
-  book(customerId: number, driverId: number, pickup: Place, dropoff: Place): RideView {
+  async book(
+    customerId: number,
+    driverId: number,
+    pickup: Place,
+    dropoff: Place,
+  ): Promise<RideView> {
     const { db } = this.ctx;
-    const openRide = prepared(
-      db,
-      `SELECT 1 FROM rides WHERE customer_id = ? AND status IN ${openStatusesSql}`,
-    ).get(customerId);
-    if (openRide) throw busyCustomer();
+    if ((await this.openRideIdsOfCustomer(customerId)).length > 0) throw busyCustomer();
     const now = isoNow();
     let id: number;
     try {
-      const result = prepared(
-        db,
-        `INSERT INTO rides (customer_id, driver_id, status, pickup_lat, pickup_lng, pickup_address,
-             dropoff_lat, dropoff_lng, dropoff_address, created_at, updated_at, booked_price_per_km)
-           SELECT ?, ?, 'requested', ?, ?, ?, ?, ?, ?, ?, ?, d.price_per_km
-           FROM drivers d JOIN users u ON u.id = d.user_id
-           WHERE d.id = ? AND d.online = 1 AND d.verified = 1 AND u.active = 1`,
-      ).run(
-        customerId,
-        driverId,
-        pickup.lat,
-        pickup.lng,
-        pickup.address,
-        dropoff.lat,
-        dropoff.lng,
-        dropoff.address,
-        now,
-        now,
-        driverId,
-      );
-      if (result.changes === 0) throw busyDriver();
-      id = Number(result.lastInsertRowid);
+      // Typed parameters: PostgreSQL cannot infer the types of a SELECT list on its own.
+      const int = (v: number) => sql<number>`CAST(${v} AS INTEGER)`;
+      const real = (v: number) => sql<number>`CAST(${v} AS DOUBLE PRECISION)`;
+      const text = (v: string) => sql<string>`CAST(${v} AS TEXT)`;
+      const row = await db
+        .insertInto('rides')
+        .columns([
+          'customer_id',
+          'driver_id',
+          'status',
+          'pickup_lat',
+          'pickup_lng',
+          'pickup_address',
+          'dropoff_lat',
+          'dropoff_lng',
+          'dropoff_address',
+          'created_at',
+          'updated_at',
+          'booked_price_per_km',
+        ])
+        .expression(
+          db
+            .selectFrom('drivers as d')
+            .innerJoin('users as u', 'u.id', 'd.user_id')
+            .select([
+              int(customerId).as('customer_id'),
+              int(driverId).as('driver_id'),
+              sql<RideStatus>`'requested'`.as('status'),
+              real(pickup.lat).as('pickup_lat'),
+              real(pickup.lng).as('pickup_lng'),
+              text(pickup.address).as('pickup_address'),
+              real(dropoff.lat).as('dropoff_lat'),
+              real(dropoff.lng).as('dropoff_lng'),
+              text(dropoff.address).as('dropoff_address'),
+              text(now).as('created_at'),
+              text(now).as('updated_at'),
+              'd.price_per_km',
+            ])
+            .where('d.id', '=', driverId)
+            .where('d.online', '=', 1)
+            .where('d.verified', '=', 1)
+            .where('u.active', '=', 1),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      if (!row) throw busyDriver();
+      id = row.id;
     } catch (err) {
       const target = uniqueTarget(err);
       if (target === 'driver') throw busyDriver();
@@ -177,16 +207,18 @@ export class Rides {
     return this.announce('created', id);
   }
 
-  /** Moves the ride only if it is still in one of the expected statuses; exactly one caller can win. */
-  private move(
+  /**
+   * Moves the ride only if it is still in one of the expected statuses: one
+   * conditional update, so exactly one caller (on any node) can win.
+   */
+  private async move(
     ride: RideView,
     from: readonly RideStatus[],
     to: RideStatus,
     kind: RideChangeKind,
-  ): RideView | undefined {
-    const { db } = this.ctx;
+  ): Promise<RideView | undefined> {
     const now = isoNow();
-    let fare: number | null = null;
+    let completion = {};
     if (to === 'completed') {
       // The price agreed at booking: a later change of the driver's price applies to later rides.
       const price = ride.booked_price_per_km;
@@ -194,41 +226,46 @@ export class Rides {
         { lat: ride.pickup_lat, lng: ride.pickup_lng },
         { lat: ride.dropoff_lat, lng: ride.dropoff_lng },
       );
-      fare = roundTo(price * km, 2);
+      completion = { fare: roundTo(price * km, 2), completed_at: now };
     }
-    const result = prepared(
-      db,
-      `UPDATE rides SET status = ?, updated_at = ?,
-           fare = COALESCE(?, fare), completed_at = CASE WHEN ? = 'completed' THEN ? ELSE completed_at END
-         WHERE id = ? AND status IN (${from.map(() => '?').join(', ')})`,
-    ).run(to, now, fare, to, now, ride.id, ...from);
-    return result.changes === 1 ? this.announce(kind, ride.id) : undefined;
+    const moved = await this.ctx.db
+      .updateTable('rides')
+      .set({ status: to, updated_at: now, ...completion })
+      .where('id', '=', ride.id)
+      .where('status', 'in', [...from])
+      .returning('id')
+      .executeTakeFirst();
+    return moved ? this.announce(kind, ride.id) : undefined;
   }
 
-  act(user: UserRow, id: number, action: RideAction) {
-    const ride = findRideView(this.ctx.db, id);
+  async act(user: UserRow, id: number, action: RideAction) {
+    const ride = await findRideView(this.ctx.db, id);
     const side = ride && this.sideOf(user, ride);
     if (!ride || !side) throw notFound('No such ride');
     const t = transitions[action];
     if (t.actor !== side) throw forbidden(`Only the ride's ${t.actor} can ${action} it`);
-    const moved = this.move(ride, t.from, t.to, t.kind);
+    const moved = await this.move(ride, t.from, t.to, t.kind);
     if (!moved) {
-      const now = this.view(id).status;
+      const now = (await this.view(id)).status;
       throw new ApiError('RIDE_INVALID_TRANSITION', `Cannot ${action} a ride that is ${now}`);
     }
     return ridePayload(moved);
   }
 
-  rate(user: UserRow, id: number, stars: number) {
-    const ride = findRideView(this.ctx.db, id);
+  async rate(user: UserRow, id: number, stars: number) {
+    const ride = await findRideView(this.ctx.db, id);
     const side = ride && this.sideOf(user, ride);
     if (!ride || !side) throw notFound('No such ride');
     const column = side === 'customer' ? 'customer_rating' : 'driver_rating';
-    const result = prepared(
-      this.ctx.db,
-      `UPDATE rides SET ${column} = ?, updated_at = ? WHERE id = ? AND status = 'completed' AND ${column} IS NULL`,
-    ).run(stars, isoNow(), id);
-    if (result.changes === 0) {
+    const rated = await this.ctx.db
+      .updateTable('rides')
+      .set({ [column]: stars, updated_at: isoNow() })
+      .where('id', '=', id)
+      .where('status', '=', 'completed')
+      .where(column, 'is', null)
+      .returning('id')
+      .executeTakeFirst();
+    if (!rated) {
       throw new ApiError(
         'RIDE_INVALID_TRANSITION',
         ride.status === 'completed'
@@ -236,51 +273,40 @@ export class Rides {
           : 'Only a completed ride can be rated',
       );
     }
-    return ridePayload(this.view(id));
+    return ridePayload(await this.view(id));
   }
 
-  mine(user: UserRow) {
-    const { db } = this.ctx;
+  async mine(user: UserRow) {
     let rows: RideView[] = [];
-    if (user.role === 'customer') {
-      rows = prepared(
-        db,
-        `${rideViewSql} WHERE r.customer_id = ? ORDER BY r.id DESC LIMIT ${mineLimit}`,
-      ).all(user.id) as RideView[];
-    } else if (user.role === 'driver') {
-      rows = prepared(
-        db,
-        `${rideViewSql} WHERE du.id = ? ORDER BY r.id DESC LIMIT ${mineLimit}`,
-      ).all(user.id) as RideView[];
-    }
+    if (user.role === 'customer')
+      rows = await rideViews(this.ctx.db, sql`r.customer_id = ${user.id}`, mineLimit);
+    else if (user.role === 'driver')
+      rows = await rideViews(this.ctx.db, sql`du.id = ${user.id}`, mineLimit);
     return rows.map(ridePayload);
   }
 
-  adminList(status: RideStatus | undefined) {
-    const { db } = this.ctx;
-    if (status === undefined) {
-      return (
-        prepared(db, `${rideViewSql} ORDER BY r.id DESC LIMIT ${adminLimit}`).all() as RideView[]
-      ).map(ridePayload);
-    }
-    return (
-      prepared(db, `${rideViewSql} WHERE r.status = ? ORDER BY r.id DESC LIMIT ${adminLimit}`).all(
-        status,
-      ) as RideView[]
-    ).map(ridePayload);
+  async adminList(status: RideStatus | undefined) {
+    const where = status === undefined ? sql`1 = 1` : sql`r.status = ${status}`;
+    return (await rideViews(this.ctx.db, where, adminLimit)).map(ridePayload);
   }
 
-  /** Requests nobody answered in time become declined. */
-  expireRequests(now = Date.now()): number[] {
+  /**
+   * Requests nobody answered in time become declined. Each is moved by a
+   * conditional update, so when several nodes sweep, each request is
+   * declined (and announced) once.
+   */
+  async expireRequests(now = Date.now()): Promise<number[]> {
     const cutoff = new Date(now - this.ctx.config.requestTimeoutMs).toISOString();
-    const stale = prepared(
-      this.ctx.db,
-      `SELECT id FROM rides WHERE status = 'requested' AND created_at <= ?`,
-    ).all(cutoff) as { id: number }[];
+    const stale = await this.ctx.db
+      .selectFrom('rides')
+      .select('id')
+      .where('status', '=', 'requested')
+      .where('created_at', '<=', cutoff)
+      .execute();
     const declined: number[] = [];
     for (const { id } of stale) {
-      const ride = findRideView(this.ctx.db, id);
-      if (ride && this.move(ride, ['requested'], 'declined', 'declined')) declined.push(id);
+      const ride = await findRideView(this.ctx.db, id);
+      if (ride && (await this.move(ride, ['requested'], 'declined', 'declined'))) declined.push(id);
     }
     return declined;
   }
@@ -289,8 +315,8 @@ export class Rides {
    * Ends a ride on the system's behalf (bots going away): a request is declined,
    * a ride not yet picked up is cancelled, and a rider on board is dropped off.
    */
-  endOpenRide(id: number): RideView | undefined {
-    const ride = findRideView(this.ctx.db, id);
+  async endOpenRide(id: number): Promise<RideView | undefined> {
+    const ride = await findRideView(this.ctx.db, id);
     if (!ride) return undefined;
     switch (ride.status) {
       case 'requested':
@@ -306,29 +332,24 @@ export class Rides {
   }
 
   /** Cancels a ride on the system's behalf, whatever open status it is in (a suspended driver). */
-  cancelOpenRide(id: number): RideView | undefined {
-    const ride = findRideView(this.ctx.db, id);
+  async cancelOpenRide(id: number): Promise<RideView | undefined> {
+    const ride = await findRideView(this.ctx.db, id);
     return ride ? this.move(ride, openRideStatuses, 'cancelled', 'updated') : undefined;
   }
 
   /** An administrator ends a stuck open ride: it becomes cancelled, with the usual events to both sides. */
-  adminCancel(id: number) {
-    const moved = this.cancelOpenRide(this.view(id).id);
+  async adminCancel(id: number) {
+    const moved = await this.cancelOpenRide((await this.view(id)).id);
     if (!moved) {
-      const now = this.view(id).status;
+      const now = (await this.view(id)).status;
       throw new ApiError('RIDE_INVALID_TRANSITION', `Cannot cancel a ride that is ${now}`);
     }
     return ridePayload(moved);
   }
 
-  openRideIdsOfDrivers(driverIds: number[]): number[] {
+  async openRideIdsOfDrivers(driverIds: number[]): Promise<number[]> {
     if (driverIds.length === 0) return [];
-    return (
-      prepared(
-        this.ctx.db,
-        `SELECT id FROM rides WHERE driver_id IN (${driverIds.map(() => '?').join(', ')})
-           AND status IN ${openStatusesSql}`,
-      ).all(...driverIds) as { id: number }[]
-    ).map((r) => r.id);
+    const rows = await this.openRides().where('driver_id', 'in', driverIds).execute();
+    return rows.map((r) => r.id);
   }
 }

@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import type { Config } from '../config';
-import { openDatabase, type Db } from '../db/database';
+import { openDatabase } from '../db/database';
+import type { Shared } from '../cluster/shared';
 import { Accounts } from './accounts';
 import { Admin } from './admin';
 import type { AppContext } from './context';
@@ -17,13 +19,16 @@ export interface Services {
   admin: Admin;
 }
 
-export function createServices(config: Config, db: Db = openDatabase(config.dataDir)): Services {
+export async function createServices(config: Config, shared: Shared): Promise<Services> {
+  const opened = await openDatabase(config);
   const ctx: AppContext = {
     config,
-    db,
+    db: opened.db,
+    store: opened,
     bus: new EventBus(),
     presence: new Presence(),
-    uploads: new UploadStore(config.dataDir),
+    shared,
+    uploads: new UploadStore(config.uploadsDir ?? join(config.dataDir, 'uploads')),
   };
   const accounts = new Accounts(ctx);
   const drivers = new Drivers(ctx);

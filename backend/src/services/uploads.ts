@@ -13,8 +13,8 @@ export class UploadStore {
   /** The file writer; tests put a failing one here to play a full disk. */
   write: (path: string, bytes: Buffer, options: { flag: string }) => void = writeFileSync;
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'uploads');
+  constructor(dir: string) {
+    this.dir = dir;
     mkdirSync(this.dir, { recursive: true });
   }
 

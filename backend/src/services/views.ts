@@ -1,6 +1,6 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database';
 import { roundTo } from '../util/geo';
-import { prepared } from '../db/statements';
 import type { RideStatus } from '../db/ride-statuses';
 
 export type { RideStatus };
@@ -81,13 +81,13 @@ export interface RideView {
   driver_is_bot: number;
 }
 
-export const driverViewSql = `
+export const driverViewSql = sql`
   SELECT d.*, u.name, u.email, u.phone, u.photo, u.active, u.is_bot,
     (SELECT AVG(r.customer_rating) FROM rides r
       WHERE r.driver_id = d.id AND r.customer_rating IS NOT NULL) AS rating
   FROM drivers d JOIN users u ON u.id = d.user_id`;
 
-export const rideViewSql = `
+export const rideViewSql = sql`
   SELECT r.*,
     cu.name AS customer_name, cu.is_bot AS customer_is_bot,
     (SELECT AVG(x.driver_rating) FROM rides x
@@ -100,16 +100,33 @@ export const rideViewSql = `
   JOIN drivers d ON d.id = r.driver_id
   JOIN users du ON du.id = d.user_id`;
 
-export function findDriverView(
-  db: Db,
-  where: string,
-  ...params: unknown[]
-): DriverView | undefined {
-  return prepared(db, `${driverViewSql} WHERE ${where}`).get(...params) as DriverView | undefined;
+/** Drivers with their account and rating, filtered by `where` (over `d` and `u`). */
+export async function driverViews(db: Db, where: RawBuilder<unknown>): Promise<DriverView[]> {
+  return (await sql<DriverView>`${driverViewSql} WHERE ${where} ORDER BY d.id`.execute(db)).rows;
 }
 
-export function findRideView(db: Db, id: number): RideView | undefined {
-  return prepared(db, `${rideViewSql} WHERE r.id = ?`).get(id) as RideView | undefined;
+export async function findDriverView(
+  db: Db,
+  where: RawBuilder<unknown>,
+): Promise<DriverView | undefined> {
+  return (await driverViews(db, where))[0];
+}
+
+/** Rides with both parties, filtered by `where` (over `r`, `cu`, `d`, `du`), newest first. */
+export async function rideViews(
+  db: Db,
+  where: RawBuilder<unknown>,
+  limit: number,
+): Promise<RideView[]> {
+  return (
+    await sql<RideView>`${rideViewSql} WHERE ${where} ORDER BY r.id DESC LIMIT ${sql.lit(limit)}`.execute(
+      db,
+    )
+  ).rows;
+}
+
+export async function findRideView(db: Db, id: number): Promise<RideView | undefined> {
+  return (await rideViews(db, sql`r.id = ${id}`, 1))[0];
 }
 
 export function photoList(json: string): string[] {
@@ -124,19 +141,27 @@ export function photoList(json: string): string[] {
 const mean = (value: number | null) => (value === null ? undefined : roundTo(value, 2));
 
 /** Mean stars this user received: as a driver from customers, as a customer from drivers. */
-export function userRating(db: Db, user: Pick<UserRow, 'id' | 'role'>): number | undefined {
-  const sql =
+export async function userRating(
+  db: Db,
+  user: Pick<UserRow, 'id' | 'role'>,
+): Promise<number | undefined> {
+  const query =
     user.role === 'driver'
-      ? `SELECT AVG(r.customer_rating) AS v FROM rides r JOIN drivers d ON d.id = r.driver_id
-         WHERE d.user_id = ? AND r.customer_rating IS NOT NULL`
+      ? sql<{
+          v: number | null;
+        }>`SELECT AVG(r.customer_rating) AS v FROM rides r JOIN drivers d ON d.id = r.driver_id
+         WHERE d.user_id = ${user.id} AND r.customer_rating IS NOT NULL`
       : user.role === 'customer'
-        ? 'SELECT AVG(driver_rating) AS v FROM rides WHERE customer_id = ? AND driver_rating IS NOT NULL'
+        ? sql<{
+            v: number | null;
+          }>`SELECT AVG(driver_rating) AS v FROM rides WHERE customer_id = ${user.id} AND driver_rating IS NOT NULL`
         : undefined;
-  if (!sql) return undefined;
-  return mean((prepared(db, sql).get(user.id) as { v: number | null }).v);
+  if (!query) return undefined;
+  return mean((await query.execute(db)).rows[0]?.v ?? null);
 }
 
-export function userPayload(db: Db, user: UserRow) {
+export async function userPayload(db: Db, user: UserRow) {
+  const rating = await userRating(db, user);
   return {
     id: user.id,
     role: user.role,
@@ -144,7 +169,7 @@ export function userPayload(db: Db, user: UserRow) {
     phone: user.phone,
     email: user.email,
     photo: user.photo,
-    rating: userRating(db, user) ?? 0,
+    rating: rating ?? 0,
     active: user.active === 1,
     fcm_token: user.fcm_token,
   };
