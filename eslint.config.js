@@ -96,7 +96,8 @@ export default tseslint.config(
   // ---- Promises: every one is awaited, returned, or explicitly voided (type-aware) ----
   {
     files: ['app/**/*.{ts,tsx}', 'backend/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
-    ignores: ['backend/vitest.config.ts'],
+    // Config files outside every tsconfig carry no promises worth a type-aware pass.
+    ignores: ['**/vitest*.config.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
