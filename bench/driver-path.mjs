@@ -75,6 +75,8 @@ async function startBackend() {
         TOVRA_ADMIN_EMAIL: adminEmail,
         TOVRA_ADMIN_PASSWORD: adminPassword,
         TOVRA_LOG_LEVEL: 'warn',
+        // One bench customer books dozens of times; the anti-abuse limit would stop it at ten.
+        TOVRA_BOOKING_RATE_PER_CUSTOMER: '1000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
