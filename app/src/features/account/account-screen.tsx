@@ -35,6 +35,7 @@ import { showSnackBar } from '../shared/snack-bar';
 import { avatarPickerProvider } from './account-providers';
 import { openDeleteAccountSheet, openEditProfileSheet, openPasswordSheet } from './account-sheets';
 import { VehicleSection } from './vehicle-section';
+import { useMounted } from '../shared/use-mounted';
 
 /** The first letters of the first two words, upper-cased; "?" without a name. */
 export function initialsFor(name: string | undefined): string {
@@ -190,13 +191,7 @@ export function AccountScreen() {
   const pickAvatar = useWatch(avatarPickerProvider);
   const [uploading, setUploading] = useState(false);
   const busy = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const pickAndUploadAvatar = async () => {
     if (busy.current) return;
