@@ -9,7 +9,8 @@ import { AsyncNotifier, Container, ready, type Loadable } from '../../core/state
 import { DriverHomeScreen } from './driver-home-screen';
 import { DriverNotifier, driverProvider, type DriverHomeState } from './driver-notifier';
 import { DriverSummary, driverSummaryProvider } from './driver-summary';
-import { haversineKm, initialsOf, RequestCard } from './request-card';
+import { haversineKm } from '../../core/models/geo';
+import { initialsOf, RequestCard } from './request-card';
 import { RideControls } from './ride-controls';
 import { parsePrice } from './vehicle-setup-form';
 import { driverOf, rideOf } from './test-fakes';
