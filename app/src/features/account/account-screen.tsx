@@ -36,16 +36,7 @@ import { avatarPickerProvider } from './account-providers';
 import { openDeleteAccountSheet, openEditProfileSheet, openPasswordSheet } from './account-sheets';
 import { VehicleSection } from './vehicle-section';
 import { useMounted } from '../shared/use-mounted';
-
-/** The first letters of the first two words, upper-cased; "?" without a name. */
-export function initialsFor(name: string | undefined): string {
-  const pieces = (name ?? '').trim().split(/\s+/).filter(Boolean);
-  if (pieces.length === 0) return '?';
-  return pieces
-    .slice(0, 2)
-    .map((piece) => [...piece][0]!.toUpperCase())
-    .join('');
-}
+import { initialsFor } from '../../core/l10n/person-name';
 
 /** The session's photo as an address, or undefined when there is none. */
 export function photoUrlOf(photo: string | undefined): string | undefined {
