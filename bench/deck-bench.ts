@@ -298,7 +298,16 @@ async function main() {
       await page.mouse.down();
       await page.mouse.move(x + 220, y + 10, { steps: 20 });
       await page.mouse.up();
-      const result = await timing;
+      // A sheet or map that never gets there is reported, not waited for forever.
+      const result = await Promise.race([
+        timing,
+        new Promise<never>((_, reject) =>
+          setTimeout(
+            () => reject(new Error('The booking sheet or its map did not finish within 30 s')),
+            30_000,
+          ),
+        ),
+      ]);
       interactive.push(result.interactive);
       drawn.push(result.drawn);
       await page.keyboard.press('Escape');

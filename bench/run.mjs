@@ -4,7 +4,7 @@
 //   npm run bench -- --only client   one of them (client | deck | channel | cluster | flood | live | driver)
 //
 // Exits non-zero only when a bench itself crashes; figures are never judged.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,6 +143,19 @@ function runBench(bench) {
 const only = parseArgs(process.argv.slice(2));
 const selected = benches.filter((bench) => only === null || bench.name === only);
 const crashed = [];
+
+// Every bench measures the client as it is now, with map tiles from the local fixture (a build
+// left by `npm start` would point the maps at a tile server this machine cannot reach).
+console.log('Building the client for the benches (tiles from the local fixture)...');
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: { ...process.env, VITE_TOVRA_TILE_URL: 'http://tiles.tovra.test' },
+});
+if (build.status !== 0) {
+  console.error('The client does not build; no bench ran.');
+  process.exit(1);
+}
 
 for (const bench of selected) {
   console.log('');
