@@ -33,6 +33,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { percentile } from './stats';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -176,11 +177,6 @@ function spawnRole(role: 'server' | 'client', args: string[] = []): ChildProcess
     execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 // ---------------------------------------------------------------- seeding

@@ -6,17 +6,11 @@
 // raw and gzip size of the JS and CSS needed before "/login" is interactive and
 // of every lazy chunk, then runs Lighthouse (mobile profile) against the built
 // client served by the real backend on loopback. Prints figures; asserts none.
-import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, posix, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, extname, join, posix, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'app', 'dist');
+import { dist, ensureBuilt, startBuiltBackend } from './serve.mjs';
 
 const BUILD_TIMEOUT_MS = 5 * 60_000;
 const BACKEND_START_TIMEOUT_MS = 60_000;
@@ -49,20 +43,6 @@ function withTimeout(promise, ms, what) {
 }
 
 // ---------------------------------------------------------------- sizes
-
-function ensureBuilt() {
-  if (existsSync(join(dist, 'index.html'))) return;
-  console.log('app/dist is missing: building the client (npm run build -w app)...');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-    cwd: root,
-    stdio: 'inherit',
-    timeout: BUILD_TIMEOUT_MS,
-  });
-  if (result.error) throw result.error;
-  if (result.status !== 0 || !existsSync(join(dist, 'index.html'))) {
-    throw new Error(`The client build failed (exit ${result.status ?? result.signal})`);
-  }
-}
 
 function attributesOf(tag) {
   const attributes = {};
@@ -220,81 +200,12 @@ function reportSizes() {
 
 // ---------------------------------------------------------------- backend
 
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
-const sleep = (ms) => new Promise((resolveSleep) => setTimeout(resolveSleep, ms));
-
 async function startBackend() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
-  const url = `http://127.0.0.1:${port}`;
-  let output = '';
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts')],
-    {
-      cwd: join(root, 'backend'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        STATIC_DIR: dist,
-        TOVRA_BOTS: '0',
-        TOVRA_ADMIN_PASSWORD: randomBytes(18).toString('base64url'),
-        TOVRA_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const keep = (chunk) => {
-    output = (output + chunk.toString()).slice(-8000);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
-
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const stopped = await Promise.race([exited.then(() => true), sleep(5000).then(() => false)]);
-      if (!stopped) {
-        child.kill('SIGKILL');
-        await Promise.race([exited, sleep(2000)]);
-      }
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+  const url = await startBuiltBackend({
+    env: { TOVRA_ADMIN_PASSWORD: randomBytes(18).toString('base64url') },
+    cleanups,
+    startTimeoutMs: BACKEND_START_TIMEOUT_MS,
   });
-
-  const deadline = Date.now() + BACKEND_START_TIMEOUT_MS;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`The backend exited early:\n${output}`);
-    }
-    if (Date.now() > deadline) {
-      throw new Error(
-        `The backend did not answer /api/health within ${BACKEND_START_TIMEOUT_MS / 1000} s:\n${output}`,
-      );
-    }
-    try {
-      const response = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(2000) });
-      if (response.status < 500) break;
-    } catch {
-      // Not listening yet.
-    }
-    await sleep(200);
-  }
-
   const page = await fetch(`${url}/login`, { signal: AbortSignal.timeout(5000) });
   const type = page.headers.get('content-type') ?? '';
   if (!page.ok || !type.includes('text/html')) {
@@ -467,7 +378,7 @@ async function main() {
     );
     process.exit(2);
   }
-  ensureBuilt();
+  ensureBuilt(BUILD_TIMEOUT_MS);
   reportSizes();
   if (args.includes('--no-lighthouse')) return;
   console.log('');

@@ -9,17 +9,10 @@
 // before the next, so the card leaves and comes back. The page stamps the moment the card enters
 // the document (a MutationObserver, wall clock of the same machine). Prints p50, p95, max and
 // mean; asserts nothing.
-import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
+import { ensureBuilt, sleep, startBuiltBackend } from './serve.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'app', 'dist');
 const adminEmail = 'admin@bench.tovra.test';
 const adminPassword = randomBytes(18).toString('base64url');
 const password = 'bench password 1';
@@ -34,77 +27,18 @@ function parseArgs(argv) {
   return { bookings };
 }
 
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 const cleanups = [];
 
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
-function ensureBuilt() {
-  if (existsSync(join(dist, 'index.html'))) return;
-  console.log('app/dist is missing: building the client (npm run build -w app)...');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('The client build failed');
-}
-
-async function startBackend() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
-  const url = `http://127.0.0.1:${port}`;
-  let output = '';
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts')],
-    {
-      cwd: join(root, 'backend'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        STATIC_DIR: dist,
-        TOVRA_BOTS: '0',
-        TOVRA_ADMIN_EMAIL: adminEmail,
-        TOVRA_ADMIN_PASSWORD: adminPassword,
-        TOVRA_LOG_LEVEL: 'warn',
-        // One bench customer books dozens of times; the anti-abuse limit would stop it at ten.
-        TOVRA_BOOKING_RATE_PER_CUSTOMER: '1000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+function startBackend() {
+  return startBuiltBackend({
+    env: {
+      TOVRA_ADMIN_EMAIL: adminEmail,
+      TOVRA_ADMIN_PASSWORD: adminPassword,
+      // One bench customer books dozens of times; the anti-abuse limit would stop it at ten.
+      TOVRA_BOOKING_RATE_PER_CUSTOMER: '1000',
     },
-  );
-  const keep = (chunk) => (output = (output + chunk.toString()).slice(-8000));
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const exited = new Promise((done) => child.once('exit', done));
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await Promise.race([exited, sleep(5000)]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    cleanups,
   });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The backend exited early:\n${output}`);
-    try {
-      const response = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(2000) });
-      if (response.status < 500) return url;
-    } catch {
-      // Not listening yet.
-    }
-    await sleep(200);
-  }
-  throw new Error(`The backend did not start within 60 s:\n${output}`);
 }
 
 function client(url) {

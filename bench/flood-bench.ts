@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
 import { loadConfig } from '../backend/src/config';
 import { startServer } from '../backend/src/server';
+import { percentile } from './stats';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -96,9 +97,6 @@ function option(name: string, fallback: number): number {
   const value = at === -1 ? undefined : Number(process.argv[at + 1]);
   return value !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 async function main(): Promise<void> {
   const requests = option('requests', 400);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
+import { callApi } from './support/api';
 import { startBackend, type RunningBackend } from './support/backend';
 import { makeOnlineDriver, registerAccount, solidPng } from './support/drivers';
 import { expect, test } from './support/test';
@@ -30,18 +31,8 @@ test.afterAll(async () => {
   await backend?.stop();
 });
 
-async function api<T>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { success: boolean; data?: T };
-  if (!envelope.success) throw new Error(`${method} ${path} failed`);
-  return envelope.data as T;
+function api<T>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
+  return callApi<T>(backend.url, method, path, { token, json: body });
 }
 
 async function logIn(page: Page, email: string, password: string, home: string) {

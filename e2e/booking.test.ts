@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Locator, Page, Request } from '@playwright/test';
-import { adminEmail, adminPassword, startBackend, type RunningBackend } from './support/backend';
+import { callApi, verifyAndGoOnline } from './support/api';
+import { startBackend, type RunningBackend } from './support/backend';
 import { newUser, type NewUser } from './support/journeys';
 import { expect, test } from './support/test';
 import { serveFixtureTiles } from './support/tiles';
@@ -17,18 +18,8 @@ test.afterEach(async () => {
   await backend.stop();
 });
 
-async function api<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${backend.url}${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { success: boolean; data: T; error?: unknown };
-  if (!envelope.success) throw new Error(`${method} ${path}: ${JSON.stringify(envelope.error)}`);
-  return envelope.data;
+function api<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+  return callApi<T>(backend.url, method, path, { token, json: body });
 }
 
 interface OnlineDriver {
@@ -53,12 +44,7 @@ async function onlineDriver(name: string, pricePerKm: number): Promise<OnlineDri
     { car_model: 'Honda Dream', plate: '1A-2345', license_no: 'L-778', price_per_km: pricePerKm },
     session.token,
   );
-  const admin = await api<{ token: string }>('POST', '/api/login', {
-    email: adminEmail,
-    password: adminPassword,
-  });
-  await api('POST', `/api/admin/drivers/${profile.id}/verify`, undefined, admin.token);
-  await api('PATCH', '/api/drivers/online', { online: true, ...nearDefaultPoint }, session.token);
+  await verifyAndGoOnline(backend.url, { id: profile.id, token: session.token }, nearDefaultPoint);
   return { id: profile.id, token: session.token, name };
 }
 

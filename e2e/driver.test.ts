@@ -1,5 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { join } from 'node:path';
+import { callApi } from './support/api';
 import { adminEmail, adminPassword } from './support/backend';
 import { appUrl, expectPath, logIn, newUser, register, uniqueEmail } from './support/journeys';
 import { expect, test } from './support/test';
@@ -7,27 +8,9 @@ import { serveFixtureTiles } from './support/tiles';
 
 const artifacts = join(import.meta.dirname, 'artifacts');
 
-interface Envelope<T> {
-  success: boolean;
-  data?: T;
-  error?: { code: string; message: string };
-}
-
-async function api<T>(
-  path: string,
-  options: { token?: string; method?: string; body?: unknown } = {},
-) {
-  const response = await fetch(`${appUrl()}${path}`, {
-    method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
-    headers: {
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-      ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const envelope = (await response.json()) as Envelope<T>;
-  if (!envelope.success) throw new Error(`${path}: ${JSON.stringify(envelope.error)}`);
-  return envelope.data as T;
+function api<T>(path: string, options: { token?: string; method?: string; body?: unknown } = {}) {
+  const method = options.method ?? (options.body === undefined ? 'GET' : 'POST');
+  return callApi<T>(appUrl(), method, path, { token: options.token, json: options.body });
 }
 
 const logInByApi = (email: string, password: string) =>

@@ -1,11 +1,8 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { LocalizationsContext } from '../src/core/l10n/l10n';
-import { Container, ProviderScope, type Override } from '../src/core/state';
-import { buildAppTheme } from '../src/core/theme/app-theme';
-import { lookupAppLocalizations } from '../src/l10n/generated/app-localizations';
+import { Container, type Override } from '../src/core/state';
+import { TestFrame } from './test-frame';
 
 /** Mounts one screen at `path` behind a memory router, with stand-in pages for where it leads. */
 export function renderScreen(options: {
@@ -36,14 +33,9 @@ export function renderScreen(options: {
     { initialEntries: [...(options.before ?? []), options.path] },
   );
   const view = render(
-    <ProviderScope container={container}>
-      <LocalizationsContext.Provider value={lookupAppLocalizations(options.locale ?? 'en')}>
-        <ThemeProvider theme={buildAppTheme('light')}>
-          <CssBaseline />
-          <RouterProvider router={router} />
-        </ThemeProvider>
-      </LocalizationsContext.Provider>
-    </ProviderScope>,
+    <TestFrame container={container} locale={options.locale ?? 'en'}>
+      <RouterProvider router={router} />
+    </TestFrame>,
   );
   return { ...view, router, container, visits };
 }

@@ -1,35 +1,6 @@
 import { deflateSync, crc32 } from 'node:zlib';
-import { adminEmail, adminPassword } from './backend';
+import { callApi as call, verifyAndGoOnline } from './api';
 import { uniqueEmail } from './journeys';
-
-interface Envelope<T> {
-  success: boolean;
-  data?: T;
-  error?: { code: string; message: string };
-}
-
-async function call<T>(
-  base: string,
-  method: string,
-  path: string,
-  options: { token?: string; json?: unknown; form?: FormData } = {},
-): Promise<T> {
-  const headers: Record<string, string> = {};
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  let body: BodyInit | undefined;
-  if (options.json !== undefined) {
-    headers['content-type'] = 'application/json';
-    body = JSON.stringify(options.json);
-  } else if (options.form) {
-    body = options.form;
-  }
-  const response = await fetch(`${base}${path}`, { method, headers, body });
-  const envelope = (await response.json()) as Envelope<T>;
-  if (!envelope.success || envelope.data === undefined) {
-    throw new Error(`${method} ${path}: ${envelope.error?.code} ${envelope.error?.message}`);
-  }
-  return envelope.data;
-}
 
 /** A solid-colour PNG, so each vehicle photo of a test driver looks different. */
 export function solidPng(rgb: [number, number, number], width = 96, height = 128): Buffer {
@@ -103,13 +74,10 @@ export async function makeOnlineDriver(base: string, driver: TestDriver): Promis
     );
     await call(base, 'POST', '/api/drivers/photos', { token: account.token, form });
   }
-  const admin = await call<{ token: string }>(base, 'POST', '/api/login', {
-    json: { email: adminEmail, password: adminPassword },
-  });
-  await call(base, 'POST', `/api/admin/drivers/${profile.id}/verify`, { token: admin.token });
-  await call(base, 'PATCH', '/api/drivers/online', {
-    token: account.token,
-    json: { online: true, lat: 11.5564 + driver.northKm / 111.2, lng: 104.9282 },
-  });
+  await verifyAndGoOnline(
+    base,
+    { id: profile.id, token: account.token },
+    { lat: 11.5564 + driver.northKm / 111.2, lng: 104.9282 },
+  );
   return profile.id;
 }

@@ -1,30 +1,14 @@
 import { io, type Socket } from 'socket.io-client';
-import { adminEmail, adminPassword } from './backend';
+import { callApi, verifyAndGoOnline } from './api';
 import { appUrl, uniqueEmail } from './journeys';
 
 /** One REST call to the backend under test; throws with the envelope's error on failure. */
-export async function api<T = Record<string, unknown>>(
+export function api<T = Record<string, unknown>>(
   method: string,
   path: string,
   options: { token?: string; body?: unknown } = {},
 ): Promise<T> {
-  const response = await fetch(`${appUrl()}${path}`, {
-    method,
-    headers: {
-      ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-    },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const envelope = (await response.json()) as {
-    success: boolean;
-    data?: T;
-    error?: { code: string; message: string };
-  };
-  if (!envelope.success) {
-    throw new Error(`${method} ${path}: ${envelope.error?.code} ${envelope.error?.message}`);
-  }
-  return envelope.data as T;
+  return callApi<T>(appUrl(), method, path, { token: options.token, json: options.body });
 }
 
 export async function tokenFor(email: string, password: string): Promise<string> {
@@ -60,12 +44,7 @@ export class TestDriver {
         price_per_km: 0.6,
       },
     });
-    const admin = await tokenFor(adminEmail, adminPassword);
-    await api('POST', `/api/admin/drivers/${profile.id}/verify`, { token: admin });
-    await api('PATCH', '/api/drivers/online', {
-      token: account.token,
-      body: { online: true, ...here },
-    });
+    await verifyAndGoOnline(appUrl(), { id: profile.id, token: account.token }, here);
     const driver = new TestDriver(account.token, profile.id, name);
     await driver.connect();
     return driver;

@@ -1,5 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db/database';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
+import type { Db, Tables } from '../db/database';
 import { roundTo } from '../util/geo';
 import type { RideStatus } from '../db/ride-statuses';
 
@@ -10,64 +10,18 @@ export { endedRideStatuses, openRideStatuses, rideStatuses } from '../db/ride-st
  * Rows as read for the payloads, and the payload shapes the client parses.
  * Keys of the payloads are the REST interface's (underscored).
  */
-export type Role = 'customer' | 'driver' | 'admin';
+export type Role = Tables['users']['role'];
 
-export interface UserRow {
-  id: number;
-  role: Role;
-  name: string;
-  phone: string;
-  email: string;
-  password_hash: string;
-  photo: string | null;
-  active: number;
-  fcm_token: string | null;
-  is_bot: number;
-  created_at: string;
-  updated_at: string;
-}
+export type UserRow = Selectable<Tables['users']>;
 
-export interface DriverView {
-  id: number;
-  user_id: number;
-  car_model: string;
-  plate: string;
-  license_no: string;
-  price_per_km: number;
-  verified: number;
-  online: number;
-  lat: number | null;
-  lng: number | null;
-  photos: string;
-  created_at: string;
-  updated_at: string;
-  name: string;
-  email: string;
-  phone: string;
-  photo: string | null;
-  active: number;
-  is_bot: number;
+export interface DriverView
+  extends
+    Selectable<Tables['drivers']>,
+    Pick<UserRow, 'name' | 'email' | 'phone' | 'photo' | 'active' | 'is_bot'> {
   rating: number | null;
 }
 
-export interface RideView {
-  id: number;
-  customer_id: number;
-  driver_id: number;
-  status: RideStatus;
-  pickup_lat: number;
-  pickup_lng: number;
-  pickup_address: string;
-  dropoff_lat: number;
-  dropoff_lng: number;
-  dropoff_address: string;
-  fare: number | null;
-  booked_price_per_km: number;
-  customer_rating: number | null;
-  driver_rating: number | null;
-  created_at: string;
-  updated_at: string;
-  completed_at: string | null;
+export interface RideView extends Selectable<Tables['rides']> {
   customer_name: string;
   customer_avg: number | null;
   customer_is_bot: number;

@@ -22,6 +22,31 @@ export const RideStatus = Object.freeze({
   cancelled: 'cancelled',
 } as const);
 
+const steps: Readonly<Record<string, number>> = {
+  [RideStatus.requested]: 0,
+  [RideStatus.accepted]: 1,
+  [RideStatus.enRoute]: 2,
+  [RideStatus.inProgress]: 3,
+  [RideStatus.completed]: 4,
+  [RideStatus.declined]: 4,
+  [RideStatus.cancelled]: 4,
+};
+
+/**
+ * How far a ride has come: 0 requested … 3 in progress, 4 for every end. Statuses only move
+ * forward, so of two reports the further one is the newer; a status the app does not know has
+ * no place (undefined).
+ */
+export function rideStep(status: string): number | undefined {
+  return Object.hasOwn(steps, status) ? steps[status] : undefined;
+}
+
+/** From the driver's acceptance until the ride ends: a driver is on it. */
+export function rideUnderWay(status: string): boolean {
+  const step = rideStep(status);
+  return step !== undefined && step >= 1 && step <= 3;
+}
+
 export interface RideFields {
   readonly id: number;
   readonly customerId: number;

@@ -13,7 +13,8 @@ import {
   type Reply,
   type TestServer,
 } from '../../../test/http-server';
-import { initialsFor, photoUrlOf } from './account-screen';
+import { initialsFor } from '../../core/l10n/person-name';
+import { photoUrlOf } from './account-screen';
 import { pickedFile, renderAccount } from './testing-harness';
 
 let server: TestServer;

@@ -35,16 +35,8 @@ import { showSnackBar } from '../shared/snack-bar';
 import { avatarPickerProvider } from './account-providers';
 import { openDeleteAccountSheet, openEditProfileSheet, openPasswordSheet } from './account-sheets';
 import { VehicleSection } from './vehicle-section';
-
-/** The first letters of the first two words, upper-cased; "?" without a name. */
-export function initialsFor(name: string | undefined): string {
-  const pieces = (name ?? '').trim().split(/\s+/).filter(Boolean);
-  if (pieces.length === 0) return '?';
-  return pieces
-    .slice(0, 2)
-    .map((piece) => [...piece][0]!.toUpperCase())
-    .join('');
-}
+import { useMounted } from '../shared/use-mounted';
+import { initialsFor } from '../../core/l10n/person-name';
 
 /** The session's photo as an address, or undefined when there is none. */
 export function photoUrlOf(photo: string | undefined): string | undefined {
@@ -190,13 +182,7 @@ export function AccountScreen() {
   const pickAvatar = useWatch(avatarPickerProvider);
   const [uploading, setUploading] = useState(false);
   const busy = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const pickAndUploadAvatar = async () => {
     if (busy.current) return;

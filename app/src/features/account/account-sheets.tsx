@@ -6,7 +6,7 @@ import {
   PhoneOutlined,
 } from '@mui/icons-material';
 import { Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { authProvider, type AuthNotifier } from '../../core/auth/auth-notifier';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { useNotifier } from '../../core/state';
@@ -14,18 +14,7 @@ import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { FormSheet, SheetField, showFormSheet, validPhone } from '../shared/form-sheet';
 import type { SheetControls } from '../shared/sheet-host';
 import { showSnackBar } from '../shared/snack-bar';
-
-/** False once the component is gone, for answers that arrive after the sheet closed. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+import { useMounted } from '../shared/use-mounted';
 
 /** The rules of the profile fields; undefined when the trimmed text passes. */
 export function nameError(l10n: AppLocalizations, name: string): string | undefined {

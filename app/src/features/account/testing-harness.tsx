@@ -1,4 +1,3 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -9,15 +8,13 @@ import type { DriverRepo } from '../../core/api/driver-repo';
 import { authProvider } from '../../core/auth/auth-notifier';
 import type { AuthState } from '../../core/auth/auth-state';
 import { TokenStore } from '../../core/auth/token-store';
-import { LocalizationsContext } from '../../core/l10n/l10n';
 import { preferencesProvider } from '../../core/preferences/preferences-provider';
-import { Container, ProviderScope, readyValue, type Override } from '../../core/state';
-import { buildAppTheme } from '../../core/theme/app-theme';
-import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import { Container, readyValue, type Override } from '../../core/state';
 import { SheetHost } from '../shared/sheet-host';
 import { SnackBarHost } from '../shared/snack-bar';
 import { avatarPickerProvider, vehiclePhotosPickerProvider } from './account-providers';
 import { AccountScreen } from './account-screen';
+import { TestFrame } from '../../../test/test-frame';
 
 export const pngBytes = Uint8Array.from(
   atob(
@@ -135,15 +132,10 @@ export async function renderAccount(setup: AccountSetup) {
     { initialEntries: [home] },
   );
   const view = render(
-    <ProviderScope container={container}>
-      <LocalizationsContext.Provider value={lookupAppLocalizations(setup.locale ?? 'en')}>
-        <ThemeProvider theme={buildAppTheme('light')}>
-          <CssBaseline />
-          <RouterProvider router={router} />
-          <SnackBarHost />
-        </ThemeProvider>
-      </LocalizationsContext.Provider>
-    </ProviderScope>,
+    <TestFrame container={container} locale={setup.locale ?? 'en'}>
+      <RouterProvider router={router} />
+      <SnackBarHost />
+    </TestFrame>,
   );
   const session = () => readyValue(container.read(authProvider));
   return { container, view, session, router };

@@ -9,7 +9,7 @@ import {
 } from '@mui/icons-material';
 import { Box, Card, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { resolveUploadUrl } from '../../core/api/api-client';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import type { Driver } from '../../core/models/driver';
@@ -21,6 +21,7 @@ import type { SheetControls } from '../shared/sheet-host';
 import { showSnackBar } from '../shared/snack-bar';
 import { vehiclePhotosPickerProvider } from './account-providers';
 import { vehicleProvider } from './vehicle-notifier';
+import { useMounted } from '../shared/use-mounted';
 
 export const priceText = (price: number) => `$${price.toFixed(2)} / km`;
 
@@ -43,13 +44,7 @@ export function EditVehicleSheet({
 }) {
   const l10n = useL10n();
   const vehicle = useNotifier(vehicleProvider);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const [carModel, setCarModel] = useState(driver.carModel);
   const [plate, setPlate] = useState(driver.plate);
   const [license, setLicense] = useState(driver.licenseNo);
@@ -222,13 +217,7 @@ export function VehicleSection() {
   const pick = useWatch(vehiclePhotosPickerProvider);
   const { driver, loading, busy } = state;
   const photos = driver?.effectiveVehiclePhotos ?? [];
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const report = (failure: string | undefined) => {
     if (failure !== undefined && shown.current) showSnackBar(failure);

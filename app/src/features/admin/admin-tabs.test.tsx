@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
@@ -15,16 +14,14 @@ import type { AdminRepo } from '../../core/api/admin-repo';
 import { ApiResult } from '../../core/api/api-client';
 import { adminRepoProvider, rideRepoProvider } from '../../core/api/providers';
 import type { RideRepo } from '../../core/api/ride-repo';
-import { LocalizationsContext } from '../../core/l10n/l10n';
 import type { Ride } from '../../core/models/ride';
-import { Container, ProviderScope } from '../../core/state';
-import { buildAppTheme } from '../../core/theme/app-theme';
-import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import { Container } from '../../core/state';
 import { DialogHost } from '../shared/dialog-host';
 import { adminRideFeedProvider } from './admin-channel';
 import { DashboardTab } from './dashboard-tab';
 import { DriversTab } from './drivers-tab';
 import { RidesTab } from './rides-tab';
+import { TestFrame } from '../../../test/test-frame';
 
 afterEach(cleanup);
 
@@ -80,14 +77,10 @@ function mount(page: ReactNode, fakes: Fakes) {
     ],
   });
   render(
-    <ProviderScope container={container}>
-      <LocalizationsContext.Provider value={lookupAppLocalizations('en')}>
-        <ThemeProvider theme={buildAppTheme('light')}>
-          {page}
-          <DialogHost />
-        </ThemeProvider>
-      </LocalizationsContext.Provider>
-    </ProviderScope>,
+    <TestFrame container={container}>
+      {page}
+      <DialogHost />
+    </TestFrame>,
   );
   return { calls };
 }

@@ -6,7 +6,7 @@ import {
   PhoneOutlined,
   TwoWheeler,
 } from '@mui/icons-material';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { AdminDriver } from '../../core/api/admin-records';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
@@ -20,6 +20,7 @@ import {
   type DriverFormErrors,
   type DriverFormValues,
 } from './edit-driver-form';
+import { useMounted } from '../shared/use-mounted';
 
 /** Opens the edit sheet for a driver; resolves when it closes. */
 export async function openEditDriverSheet(
@@ -54,13 +55,7 @@ export function EditDriverSheet({
   const [errors, setErrors] = useState<DriverFormErrors>({});
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string>();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const fields: FieldSpec[] = [
     { key: 'name', label: tr(l10n, 'Name', 'ឈ្មោះ'), icon: <PersonOutline />, keyboard: 'text' },

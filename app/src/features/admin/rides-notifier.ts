@@ -1,7 +1,7 @@
 import type { ApiResult } from '../../core/api/api-client';
 import { localizedErrorFor } from '../../core/api/error-messages';
 import { adminRepoProvider, rideRepoProvider } from '../../core/api/providers';
-import { Ride } from '../../core/models/ride';
+import { Ride, rideStep } from '../../core/models/ride';
 import { appLocaleProvider } from '../../core/preferences/preferences-provider';
 import { Notifier, notifierProvider, type Ref } from '../../core/state';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
@@ -45,16 +45,7 @@ export function withStatus(ride: Ride, status: string): Ride {
 }
 
 // Statuses only move forward, so of two reports the further one is the newer.
-const progressOf: Record<string, number> = {
-  requested: 0,
-  accepted: 1,
-  en_route: 2,
-  in_progress: 3,
-  completed: 4,
-  cancelled: 4,
-  declined: 4,
-};
-const further = (a: string, b: string) => ((progressOf[b] ?? -1) > (progressOf[a] ?? -1) ? b : a);
+const further = (a: string, b: string) => ((rideStep(b) ?? -1) > (rideStep(a) ?? -1) ? b : a);
 
 /**
  * The rides monitor: one list per filter, kept current from "ride:updated". Every answer is

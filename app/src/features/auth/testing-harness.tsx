@@ -1,16 +1,13 @@
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { render } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { AuthNotifier } from '../../core/auth/auth-notifier';
 import { emptyAuthState, type AuthState } from '../../core/auth/auth-state';
-import { LocalizationsContext } from '../../core/l10n/l10n';
-import { Container, ProviderScope } from '../../core/state';
-import { buildAppTheme } from '../../core/theme/app-theme';
-import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import { Container } from '../../core/state';
 import { authProvider } from '../../core/auth/auth-notifier';
 import { forgetDrafts } from './form-drafts';
 import { LoginScreen } from './login-screen';
 import { RegisterScreen } from './register-screen';
+import { TestFrame } from '../../../test/test-frame';
 
 interface Pending {
   resolve: (text: string | undefined) => void;
@@ -73,14 +70,9 @@ export function renderAuthPages(options: {
     { initialEntries: options.entries ?? [options.path] },
   );
   const view = render(
-    <ProviderScope container={container}>
-      <LocalizationsContext.Provider value={lookupAppLocalizations(options.locale ?? 'en')}>
-        <ThemeProvider theme={buildAppTheme('light')}>
-          <CssBaseline />
-          <RouterProvider router={router} />
-        </ThemeProvider>
-      </LocalizationsContext.Provider>
-    </ProviderScope>,
+    <TestFrame container={container} locale={options.locale ?? 'en'}>
+      <RouterProvider router={router} />
+    </TestFrame>,
   );
   return { fake, router, view };
 }

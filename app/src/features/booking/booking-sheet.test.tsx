@@ -1,18 +1,14 @@
 // @vitest-environment jsdom
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createBrowserRouter, Outlet, RouterProvider, useParams } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../../core/api/api-client';
-import { LocalizationsContext } from '../../core/l10n/l10n';
 import type { Driver } from '../../core/models/driver';
-import { ProviderScope } from '../../core/state';
-import { buildAppTheme } from '../../core/theme/app-theme';
-import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
 import { SheetHost } from '../shared/sheet-host';
 import { ActivePin, bookingProvider } from './booking-notifier';
 import { useOpenBookingSheet } from './open-booking-sheet';
 import { bookingScope, driverOf, rideFor } from './testing-fakes';
+import { TestFrame } from '../../../test/test-frame';
 
 // The map library never arrives: everything but the map must work without it.
 vi.mock('../shared/map/map-loader', () => ({
@@ -50,14 +46,9 @@ function mount(options: { driver?: Driver; locale?: 'en' | 'km' } = {}) {
     },
   ]);
   render(
-    <ProviderScope container={container}>
-      <LocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
-        <ThemeProvider theme={buildAppTheme('light')}>
-          <CssBaseline />
-          <RouterProvider router={router} />
-        </ThemeProvider>
-      </LocalizationsContext.Provider>
-    </ProviderScope>,
+    <TestFrame container={container} locale={locale}>
+      <RouterProvider router={router} />
+    </TestFrame>,
   );
   const booking = container.notifier(bookingProvider);
   return { repo, router, booking, driver };

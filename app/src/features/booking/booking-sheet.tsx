@@ -11,7 +11,6 @@ import {
 } from '@mui/material';
 import {
   useCallback,
-  useEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -32,6 +31,7 @@ import type { SheetControls } from '../shared/sheet-host';
 import { BookingMap, pickupGreen } from './booking-map';
 import { ActivePin, bookingProvider, type BookingForm } from './booking-notifier';
 import { estimatedFareText } from './fare';
+import { useMounted } from '../shared/use-mounted';
 
 const errorRed = '#EF4444';
 const starAmber = '#FCD34D';
@@ -292,14 +292,7 @@ export function BookingSheet({
   const [missing, setMissing] = useState<MissingAddresses>({ pickup: false, dropoff: false });
   const dropoffInput = useRef<HTMLInputElement | null>(null);
   const sending = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const confirm = async () => {
     // A second Enter or click while the request is out does nothing.

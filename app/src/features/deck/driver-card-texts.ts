@@ -32,12 +32,6 @@ export function ratePill(pricePerKm: number): string {
   return Number.isFinite(pricePerKm) && pricePerKm >= 0 ? `${pricePerKm.toFixed(2)} /km` : none;
 }
 
-export function initialsFor(name: string | undefined): string {
-  const pieces = (name ?? '').trim().split(/\s+/).filter(Boolean).slice(0, 2);
-  if (pieces.length === 0) return '?';
-  return pieces.map((piece) => ([...piece][0] ?? '').toUpperCase()).join('');
-}
-
 /** A gallery photo: a server path, or an http(s) address. */
 export function usablePhoto(text: string): boolean {
   if (text.startsWith('/')) return true;

@@ -6,7 +6,8 @@ import type { DriverFields } from '../../core/models/driver';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
 import { testDriver } from '../../../test/drivers';
 import { DriverCard } from './driver-card';
-import { avatarPhoto, initialsFor, usablePhoto } from './driver-card-texts';
+import { initialsFor } from '../../core/l10n/person-name';
+import { avatarPhoto, usablePhoto } from './driver-card-texts';
 
 afterEach(() => {
   cleanup();

@@ -10,11 +10,11 @@ import {
   carLine,
   etaText,
   galleryPhotos,
-  initialsFor,
   nameText,
   ratePill,
   ratingText,
 } from './driver-card-texts';
+import { initialsFor } from '../../core/l10n/person-name';
 
 const accent = '#FF385C';
 const dark = '#222222';

@@ -1,18 +1,15 @@
 // @vitest-environment jsdom
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-client';
-import { LocalizationsContext } from '../../core/l10n/l10n';
 import type { Driver } from '../../core/models/driver';
-import { Container, ProviderScope } from '../../core/state';
-import { buildAppTheme } from '../../core/theme/app-theme';
-import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import { Container } from '../../core/state';
 import { testDriver } from '../../../test/drivers';
 import { installPointerEvents } from '../../../test/pointer-events';
 import { DeckNotifier, deckProvider, type DeckState } from './deck-notifier';
 import { SwipeDeck } from './swipe-deck';
+import { TestFrame } from '../../../test/test-frame';
 
 beforeAll(installPointerEvents);
 
@@ -54,16 +51,11 @@ async function mount(load: () => Promise<DeckState> | DeckState, locale: 'en' | 
   };
   const container = new Container({ overrides: [deckProvider.overrideWith(() => new FakeDeck())] });
   render(
-    <ProviderScope container={container}>
-      <LocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
-        <ThemeProvider theme={buildAppTheme('light')}>
-          <CssBaseline />
-          <Profiler id="deck" onRender={() => (commits += 1)}>
-            <SwipeDeck onSwipeRight={onSwipeRight} />
-          </Profiler>
-        </ThemeProvider>
-      </LocalizationsContext.Provider>
-    </ProviderScope>,
+    <TestFrame container={container} locale={locale}>
+      <Profiler id="deck" onRender={() => (commits += 1)}>
+        <SwipeDeck onSwipeRight={onSwipeRight} />
+      </Profiler>
+    </TestFrame>,
   );
   await act(async () => {
     await vi.advanceTimersByTimeAsync(0);

@@ -80,11 +80,3 @@ export class BrowserDriverDevice implements DriverDevice {
     );
   }
 }
-
-/** A device without wake lock or visibility, for places that have neither. */
-export const inertDevice: DriverDevice = Object.freeze({
-  holdWakeLock() {},
-  releaseWakeLock() {},
-  onVisible: () => () => {},
-  dispose() {},
-});

@@ -1,22 +1,20 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RideAction } from '../../core/api/ride-repo';
-import { LocalizationsContext } from '../../core/l10n/l10n';
 import type { Ride } from '../../core/models/ride';
-import { AsyncNotifier, Container, ProviderScope, ready, type Loadable } from '../../core/state';
-import { buildAppTheme } from '../../core/theme/app-theme';
-import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import { AsyncNotifier, Container, ready, type Loadable } from '../../core/state';
 import { DriverHomeScreen } from './driver-home-screen';
 import { DriverNotifier, driverProvider, type DriverHomeState } from './driver-notifier';
 import { DriverSummary, driverSummaryProvider } from './driver-summary';
-import { haversineKm, initialsOf, RequestCard } from './request-card';
+import { haversineKm } from '../../core/models/geo';
+import { initialsOf, RequestCard } from './request-card';
 import { RideControls } from './ride-controls';
 import { parsePrice } from './vehicle-setup-form';
 import { driverOf, rideOf } from './test-fakes';
+import { TestFrame } from '../../../test/test-frame';
 
 afterEach(cleanup);
 
@@ -75,23 +73,15 @@ function mountHome(initial: DriverHomeState, locale: 'en' | 'km' = 'en') {
     { initialEntries: ['/login', '/driver'], initialIndex: 1 },
   );
   render(
-    <ProviderScope container={container}>
-      <LocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
-        <ThemeProvider theme={buildAppTheme('light')}>
-          <RouterProvider router={router} />
-        </ThemeProvider>
-      </LocalizationsContext.Provider>
-    </ProviderScope>,
+    <TestFrame container={container} locale={locale}>
+      <RouterProvider router={router} />
+    </TestFrame>,
   );
   return { stub, router };
 }
 
 function mountAlone(node: React.ReactNode, locale: 'en' | 'km' = 'en') {
-  render(
-    <LocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
-      <ThemeProvider theme={buildAppTheme('light')}>{node}</ThemeProvider>
-    </LocalizationsContext.Provider>,
-  );
+  render(<TestFrame locale={locale}>{node}</TestFrame>);
 }
 
 describe('parsePrice', () => {

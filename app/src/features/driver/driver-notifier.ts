@@ -4,7 +4,7 @@ import type { DriverRepo } from '../../core/api/driver-repo';
 import { driverRepoProvider, rideRepoProvider } from '../../core/api/providers';
 import { RideAction, type RideRepo } from '../../core/api/ride-repo';
 import type { Driver } from '../../core/models/driver';
-import { RideStatus, type Ride } from '../../core/models/ride';
+import { RideStatus, rideStep, rideUnderWay, type Ride } from '../../core/models/ride';
 import { appLocaleProvider } from '../../core/preferences/preferences-provider';
 import {
   AsyncNotifier,
@@ -37,26 +37,9 @@ export interface DriverHomeState {
 
 export const heartbeatPeriodMs = 5000;
 
-const activeStatuses: readonly string[] = [
-  RideStatus.accepted,
-  RideStatus.enRoute,
-  RideStatus.inProgress,
-];
-
 /** How far a ride has come; a status the app does not know counts as an end. */
-export function rideProgress(status: string): number {
-  switch (status) {
-    case RideStatus.requested:
-      return 0;
-    case RideStatus.accepted:
-      return 1;
-    case RideStatus.enRoute:
-      return 2;
-    case RideStatus.inProgress:
-      return 3;
-    default:
-      return 4;
-  }
+function rideProgress(status: string): number {
+  return rideStep(status) ?? 4;
 }
 
 function held(state: DriverHomeState, id: number): Ride | undefined {
@@ -81,7 +64,7 @@ export function foldRide(
     if (state.request?.id !== ride.id && (state.request || state.ride)) return undefined;
     return { ...state, request: ride };
   }
-  if (activeStatuses.includes(ride.status)) {
+  if (rideUnderWay(ride.status)) {
     if (!mine) return undefined;
     return {
       ...state,
@@ -191,7 +174,7 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
     if (mine.ok) {
       for (const each of mine.data ?? []) {
         if (each.status === RideStatus.requested) request ??= each;
-        else if (activeStatuses.includes(each.status)) ride ??= each;
+        else if (rideUnderWay(each.status)) ride ??= each;
       }
     } else {
       error ??= this.sentence(mine);

@@ -5,21 +5,9 @@ import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import type { Ride } from '../../core/models/ride';
 import { useMotoTokens } from '../../core/theme/app-theme';
+import { haversineKm } from '../../core/models/geo';
 
-const earthDiameterKm = 12742;
 const decliningRed = '#E00B41';
-const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** Great-circle distance between two points given in degrees, in kilometres. */
-export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = toRadians(lat1);
-  const p2 = toRadians(lat2);
-  const dLat = p2 - p1;
-  const dLng = toRadians(lng2) - toRadians(lng1);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dLng / 2) ** 2;
-  return Math.asin(Math.sqrt(Math.min(1, h))) * earthDiameterKm;
-}
-
 /** The first characters of the first two words, upper-cased; "?" when there are none. */
 export function initialsOf(name: string): string {
   const letters = name

@@ -1,9 +1,10 @@
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { DriverCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { useMotoTokens } from '../../core/theme/app-theme';
+import { useMounted } from '../shared/use-mounted';
 
 /** What the set-up form hands to its submit action. */
 export interface VehicleFields {
@@ -46,13 +47,7 @@ export function VehicleSetupForm({
   });
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const required = tr(l10n, 'Required', 'ចាំបាច់');
   const save = async (event: FormEvent) => {

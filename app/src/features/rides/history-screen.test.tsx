@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -7,13 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiResult } from '../../core/api/api-client';
 import { rideRepoProvider } from '../../core/api/providers';
 import type { RideRepo } from '../../core/api/ride-repo';
-import { LocalizationsContext } from '../../core/l10n/l10n';
 import { Ride, type RideFields } from '../../core/models/ride';
-import { Container, ProviderScope } from '../../core/state';
-import { buildAppTheme } from '../../core/theme/app-theme';
+import { Container } from '../../core/state';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
 import { historyProvider } from './history-notifier';
 import { HistoryScreen, partyLine } from './history-screen';
+import { TestFrame } from '../../../test/test-frame';
 
 afterEach(cleanup);
 
@@ -54,13 +52,9 @@ function mount(repo: HeldRepo, locale: 'en' | 'km' = 'en') {
     initialEntries: ['/history'],
   });
   render(
-    <ProviderScope container={container}>
-      <LocalizationsContext.Provider value={lookupAppLocalizations(locale)}>
-        <ThemeProvider theme={buildAppTheme('light')}>
-          <RouterProvider router={router} />
-        </ThemeProvider>
-      </LocalizationsContext.Provider>
-    </ProviderScope>,
+    <TestFrame container={container} locale={locale}>
+      <RouterProvider router={router} />
+    </TestFrame>,
   );
   return container;
 }

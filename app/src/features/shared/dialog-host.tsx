@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type ConfirmViewType from './confirm-dialog';
 import type { ConfirmRequest, DialogEntry } from './confirm-dialog';
+import { entryList } from './entry-list';
 
 export type { ConfirmRequest } from './confirm-dialog';
 
@@ -8,28 +9,15 @@ type ConfirmViewComponent = typeof ConfirmViewType;
 
 const closeAnimationMs = 250;
 let nextId = 1;
-let entries: readonly DialogEntry[] = [];
 let hostsMounted = 0;
-const listeners = new Set<() => void>();
-
-function publish(next: readonly DialogEntry[]) {
-  entries = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const snapshot = () => entries;
+const { publish, subscribe, snapshot } = entryList<DialogEntry>();
 
 function finish(entry: DialogEntry, confirmed: boolean) {
   if (!entry.open) return;
   entry.open = false;
-  publish([...entries]);
+  publish([...snapshot()]);
   entry.settle(confirmed);
-  setTimeout(() => publish(entries.filter((other) => other !== entry)), closeAnimationMs);
+  setTimeout(() => publish(snapshot().filter((other) => other !== entry)), closeAnimationMs);
 }
 
 /**
@@ -40,7 +28,7 @@ export function showConfirm(request: ConfirmRequest): Promise<boolean> {
   if (hostsMounted === 0) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     const entry: DialogEntry = { id: nextId++, request, open: true, settle: resolve };
-    publish([...entries, entry]);
+    publish([...snapshot(), entry]);
   });
 }
 
@@ -57,7 +45,7 @@ export function DialogHost() {
     hostsMounted += 1;
     return () => {
       hostsMounted -= 1;
-      for (const entry of entries) finish(entry, false);
+      for (const entry of snapshot()) finish(entry, false);
     };
   }, []);
   useEffect(() => {
@@ -69,7 +57,7 @@ export function DialogHost() {
       },
       () => {
         // Not downloadable now (offline): the question is answered "no"; the next one tries again.
-        for (const entry of entries) finish(entry, false);
+        for (const entry of snapshot()) finish(entry, false);
       },
     );
     return () => {

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { entryList } from './entry-list';
 
 // The drawer and its modal machinery load with the first sheet, not with the sign-in page.
 const SheetView = lazy(() =>
@@ -34,21 +35,8 @@ const historySettleMs = 400;
 const closeAnimationMs = 250;
 
 let nextId = 1;
-let entries: readonly SheetEntry[] = [];
 let hostsMounted = 0;
-const listeners = new Set<() => void>();
-
-function publish(next: readonly SheetEntry[]) {
-  entries = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const snapshot = () => entries;
+const { publish, subscribe, snapshot } = entryList<SheetEntry>();
 
 function markerOf(state: unknown): number | undefined {
   if (state && typeof state === 'object' && historyMarker in state) {
@@ -78,11 +66,11 @@ function leaveHistoryEntry(id: number): Promise<void> {
 function finish(entry: SheetEntry, value: unknown, leaveHistory: boolean) {
   if (!entry.open) return;
   entry.open = false;
-  publish([...entries]);
+  publish([...snapshot()]);
   const removal = leaveHistory ? leaveHistoryEntry(entry.id) : Promise.resolve();
   void removal.then(() => {
     entry.settle(value);
-    setTimeout(() => publish(entries.filter((other) => other !== entry)), closeAnimationMs);
+    setTimeout(() => publish(snapshot().filter((other) => other !== entry)), closeAnimationMs);
   });
 }
 
@@ -113,7 +101,7 @@ export function showSheet<T>(
       },
     };
     window.history.pushState({ ...(window.history.state ?? {}), [historyMarker]: id }, '');
-    publish([...entries, entry]);
+    publish([...snapshot(), entry]);
   });
 }
 
@@ -123,7 +111,7 @@ function dismiss(entry: SheetEntry) {
 }
 
 function onPopState() {
-  const top = [...entries].reverse().find((entry) => entry.open);
+  const top = [...snapshot()].reverse().find((entry) => entry.open);
   if (!top) return;
   // Back already left the sheet's entry; the sheet is on top of the history no more.
   if (markerOf(window.history.state) === top.id) return;
@@ -146,7 +134,7 @@ export function SheetHost() {
     return () => {
       hostsMounted -= 1;
       window.removeEventListener('popstate', onPopState);
-      for (const entry of entries) finish(entry, undefined, false);
+      for (const entry of snapshot()) finish(entry, undefined, false);
     };
   }, []);
   if (open.length === 0) return null;

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { entryList } from './entry-list';
 
 // MUI's snack bar and its transition load with the first message, not with the sign-in page.
 const SnackBarView = lazy(() =>
@@ -11,27 +12,14 @@ interface SnackEntry {
 }
 
 let nextId = 1;
-let queue: readonly SnackEntry[] = [];
-const listeners = new Set<() => void>();
-
-function publish(next: readonly SnackEntry[]) {
-  queue = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const snapshot = () => queue;
+const { publish, subscribe, snapshot } = entryList<SnackEntry>();
 
 /**
  * Shows a short message at the bottom of the screen. The caller passes the text already in the
  * app language. The host sits above the router, so a message outlives a change of session.
  */
 export function showSnackBar(text: string): void {
-  publish([...queue, { id: nextId++, text }]);
+  publish([...snapshot(), { id: nextId++, text }]);
 }
 
 /** The one snack bar of the app, mounted once above the router; messages show one at a time. */
@@ -50,7 +38,7 @@ export function SnackBarHost() {
         text={current.text}
         open={open}
         onClose={() => setOpen(false)}
-        onExited={() => publish(queue.filter((entry) => entry.id !== current.id))}
+        onExited={() => publish(snapshot().filter((entry) => entry.id !== current.id))}
       />
     </Suspense>
   );

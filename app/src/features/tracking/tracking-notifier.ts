@@ -11,7 +11,7 @@ import {
   type SocketClient,
 } from '../../core/api/socket-client';
 import type { GeoPoint } from '../../core/models/geo';
-import { RideStatus, type Ride } from '../../core/models/ride';
+import { RideStatus, rideStep, rideUnderWay, type Ride } from '../../core/models/ride';
 import { appLocaleProvider } from '../../core/preferences/preferences-provider';
 import { Notifier, family, notifierProvider, type Ref } from '../../core/state';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
@@ -25,41 +25,15 @@ export function customerMayCancel(status: string): boolean {
   );
 }
 
-const driverStatuses: readonly string[] = [
-  RideStatus.accepted,
-  RideStatus.enRoute,
-  RideStatus.inProgress,
-];
-
 /** The driver's position matters from the acceptance until the ride ends. */
 export function followsDriver(status: string): boolean {
-  return driverStatuses.includes(status);
-}
-
-/** How far along a ride is; every end counts as the last step. Unknown statuses have no place. */
-function progressOf(status: string): number | undefined {
-  switch (status) {
-    case RideStatus.requested:
-      return 0;
-    case RideStatus.accepted:
-      return 1;
-    case RideStatus.enRoute:
-      return 2;
-    case RideStatus.inProgress:
-      return 3;
-    case RideStatus.completed:
-    case RideStatus.declined:
-    case RideStatus.cancelled:
-      return 4;
-    default:
-      return undefined;
-  }
+  return rideUnderWay(status);
 }
 
 /** True when `next` lies further along the ride's progression than `current`. */
 export function isLaterStatus(current: string, next: string): boolean {
-  const from = progressOf(current);
-  const to = progressOf(next);
+  const from = rideStep(current);
+  const to = rideStep(next);
   if (to === undefined || next === current) return false;
   return from === undefined ? false : to > from;
 }

@@ -17,7 +17,8 @@ import {
   trackingProvider,
   type TrackingState,
 } from './tracking-notifier';
-import { etaMinutes, haversineKm } from './trip-figures';
+import { haversineKm } from '../../core/models/geo';
+import { etaMinutes } from './trip-figures';
 
 const green = '#10B981';
 const accent = '#FF385C';
