@@ -14,13 +14,12 @@
  *   npx tsx bench/cluster-bench.ts [--drivers 10000] [--duration 20] [--pairs 20] [--seconds 10]
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { loadConfig } from '../backend/src/config';
-import { startServer } from '../backend/src/server';
+import { startBenchServer } from './bench-server';
 import { percentile } from './stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,17 +48,7 @@ async function throughput(
   pairs: number,
   seconds: number,
 ) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-tp-'));
-  const adminPassword = `bench-${Math.random().toString(36).slice(2)}-pw`;
-  const server = await startServer({
-    ...loadConfig({}),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: join(dataDir, 'none'),
-    adminPassword,
-    bots: 0,
-    logLevel: 'silent',
+  const { server, adminPassword, stop } = await startBenchServer('tovra-bench-tp-', {
     databaseUrl,
     authRatePerAddress: 1_000_000,
     bookingRatePerCustomer: 1_000_000,
@@ -137,8 +126,7 @@ async function throughput(
       p99: percentile(latencies, 99),
     };
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 

@@ -19,13 +19,9 @@
  * process of their own so their work is not counted.
  */
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';
-import { loadConfig } from '../backend/src/config';
-import { startServer } from '../backend/src/server';
+import { startBenchServer } from './bench-server';
 import { percentile } from './stats';
 
 const self = fileURLToPath(import.meta.url);
@@ -101,19 +97,7 @@ function option(name: string, fallback: number): number {
 async function main(): Promise<void> {
   const requests = option('requests', 400);
   const warmupMs = option('warmup', 1500);
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-flood-'));
-  const adminPassword = `bench-${Math.random().toString(36).slice(2)}-pw`;
-  const server = await startServer({
-    ...loadConfig({}),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: join(dataDir, 'none'),
-    adminPassword,
-    bots: 0,
-    logLevel: 'silent',
-  });
-  const url = server.url;
+  const { url, adminEmail, adminPassword, stop } = await startBenchServer('tovra-flood-');
   const call = async (method: string, path: string, token?: string, body?: unknown) => {
     const res = await fetch(url + path, {
       method,
@@ -137,7 +121,7 @@ async function main(): Promise<void> {
       role,
     });
   const admin = (await call('POST', '/api/login', undefined, {
-    email: loadConfig({}).adminEmail,
+    email: adminEmail,
     password: adminPassword,
   })) as { token: string };
 
@@ -231,8 +215,7 @@ async function main(): Promise<void> {
   console.log(line(head));
   for (const row of rows) console.log(line(row));
 
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }
 
 if (process.argv.includes('--flooders')) runFlooders();
