@@ -1,5 +1,4 @@
 import { CssBaseline } from '@mui/material';
-import { createTheme } from '@mui/material/styles';
 // Our themes have no CSS-variable colour schemes, for which MUI's own provider would bring its
 // CSS-variables machinery into the first download; the system provider is what it uses for the rest.
 import { ThemeProvider } from '@mui/system';
@@ -65,7 +64,7 @@ export function TovraApp() {
   const locale = resolveLocale(prefs?.locale, languages.split(','));
   const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
   const theme = useMemo(
-    () => createTheme(buildAppTheme(brightness), locale === 'km' ? khKH : enUS),
+    () => buildAppTheme(brightness, locale === 'km' ? khKH : enUS),
     [brightness, locale],
   );
 

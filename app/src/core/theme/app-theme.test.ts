@@ -40,8 +40,12 @@ describe('tokensOf', () => {
     expect(theme.palette.error.main).toBe('#C13515');
   });
 
-  it('keeps its tokens when merged with a locale pack, as the app shell does', () => {
-    expect(tokensOf(createTheme(buildAppTheme('dark'), khKH))).toBe(darkTokens);
+  it('keeps its tokens and takes the texts of a locale pack built in', () => {
+    const theme = buildAppTheme('dark', khKH);
+    expect(tokensOf(theme)).toBe(darkTokens);
+    expect(theme.components?.MuiPagination?.defaultProps).toEqual(
+      khKH.components?.MuiPagination?.defaultProps,
+    );
   });
 
   it('gives body large its light-only ink', () => {

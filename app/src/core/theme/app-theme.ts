@@ -1,4 +1,4 @@
-import { alpha, createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, useTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 
 type Rgb = readonly [number, number, number];
 
@@ -169,12 +169,17 @@ const hintInk = '#929292';
  *   label medium  -> caption   label small  -> overline (not upper-cased)
  * h1-h3 keep MUI's sizes in the app's font; buttons have their own style below.
  */
-export function buildAppTheme(brightness: Brightness): Theme {
+export function buildAppTheme(
+  brightness: Brightness,
+  // MUI's locale pack (component texts), merged in the same build: merging it into a finished
+  // theme afterwards deep-copies the whole theme a second time on the first frame.
+  localePack?: object,
+): Theme {
   const t = brightness === 'dark' ? darkTokens : lightTokens;
   const { ink, inkMuted } = t;
   const transition = `background-color ${themeChangeMs}ms ease, color ${themeChangeMs}ms ease, border-color ${themeChangeMs}ms ease, fill ${themeChangeMs}ms ease`;
 
-  return createTheme({
+  const options: ThemeOptions = {
     moto: t,
     palette: {
       mode: brightness,
@@ -366,5 +371,6 @@ export function buildAppTheme(brightness: Brightness): Theme {
         styleOverrides: { root: { borderColor: fieldBorder, borderBottomWidth: 1, margin: 0 } },
       },
     },
-  });
+  };
+  return localePack ? createTheme(options, localePack) : createTheme(options);
 }
