@@ -31,3 +31,72 @@ test('signed out, the first page is the sign-in page itself, sent compressed', a
   expect(encodings.size).toBeGreaterThan(0);
   for (const [path, encoding] of encodings) expect(encoding, path).toBe('br');
 });
+
+/** Notes when the page asks for its service worker, on the page's own clock. */
+const watchWorkerRegistration = () => {
+  const seen = { registeredAt: -1 };
+  (window as unknown as { __tovraWorker: typeof seen }).__tovraWorker = seen;
+  const container = navigator.serviceWorker;
+  const register = container.register.bind(container);
+  container.register = (...args: Parameters<typeof register>) => {
+    if (seen.registeredAt < 0) seen.registeredAt = performance.now();
+    return register(...args);
+  };
+};
+
+test('the sign-in page paints before its faces, the worker and the registration chunk load, then takes its faces', async ({
+  page,
+}) => {
+  await page.addInitScript(watchWorkerRegistration);
+  await page.goto(`${appUrl()}/login`);
+  await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
+
+  // The faces apply once they arrive.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts]
+          .filter((face) => face.status === 'loaded')
+          .map((face) => `${face.family.replace(/"/g, '')} ${face.weight}`),
+      ),
+    )
+    .toEqual(expect.arrayContaining(['Inter 400', 'Sora 800']));
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __tovraWorker: { registeredAt: number } }).__tovraWorker
+            .registeredAt,
+      ),
+    )
+    .toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => entry.name.includes('/register-screen-')),
+      ),
+    )
+    .toBe(true);
+
+  const timeline = await page.evaluate(() => ({
+    firstContentfulPaint:
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    workerAt: (window as unknown as { __tovraWorker: { registeredAt: number } }).__tovraWorker
+      .registeredAt,
+    later: performance
+      .getEntriesByType('resource')
+      .filter((entry) =>
+        /\/assets\/(fonts-.*\.css|.*\.woff2|register-screen-.*\.js)$/.test(entry.name),
+      )
+      .map((entry) => ({ url: new URL(entry.name).pathname, start: entry.startTime })),
+  }));
+  expect(timeline.firstContentfulPaint).toBeGreaterThan(0);
+  expect(timeline.workerAt).toBeGreaterThan(timeline.firstContentfulPaint);
+  expect(timeline.later.length).toBeGreaterThanOrEqual(3);
+  for (const { url, start } of timeline.later)
+    expect(start, `${url} starts after the first paint`).toBeGreaterThan(
+      timeline.firstContentfulPaint,
+    );
+});

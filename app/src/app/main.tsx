@@ -2,7 +2,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TovraApp } from './tovra-app';
 import { Container, ProviderScope } from '../core/state';
-import '../core/theme/fonts';
 import '../index.css';
 import { registerServiceWorker } from '../core/pwa/register-sw';
 

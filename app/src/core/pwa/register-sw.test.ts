@@ -21,11 +21,13 @@ describe('registerServiceWorker', () => {
     expect(register).not.toHaveBeenCalled();
   });
 
-  it('registers the root-scoped worker in a production build, asking the server on updates', () => {
+  it('registers the root-scoped worker in a production build, asking the server on updates', async () => {
     vi.stubEnv('PROD', true);
     const register = fakeServiceWorkerContainer();
     registerServiceWorker();
     window.dispatchEvent(new Event('load'));
-    expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/', updateViaCache: 'none' });
+    await vi.waitFor(() =>
+      expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/', updateViaCache: 'none' }),
+    );
   });
 });

@@ -1,6 +1,9 @@
+import { afterFirstPaint } from '../timing/first-paint';
+
 /**
  * Registers the service worker in production builds only: the dev server serves modules that the
- * worker must not pin, and unit tests run without a browser.
+ * worker must not pin, and unit tests run without a browser. Its install precaches every asset,
+ * so it waits for the page's load and first paint.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD) return;
@@ -11,6 +14,7 @@ export function registerServiceWorker(): void {
       // Without a worker the app still works online; there is nothing to tell the user.
     });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const afterLoad = () => afterFirstPaint(register);
+  if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
 }

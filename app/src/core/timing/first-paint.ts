@@ -1,0 +1,67 @@
+// Work the first page can do without (web fonts, the service worker, chunks fetched ahead) waits
+// for its first contentful paint: on a slow link every byte fetched before that paint delays it.
+
+/** A page that never paints (opened in the background) still gets the work done by then. */
+export const firstPaintLatestMs = 3000;
+
+let painted = false;
+let observer: PerformanceObserver | undefined;
+const waiters = new Set<() => void>();
+
+const isFirstContentfulPaint = (entry: PerformanceEntry) => entry.name === 'first-contentful-paint';
+
+function release() {
+  painted = true;
+  observer?.disconnect();
+  observer = undefined;
+  for (const waiter of [...waiters]) waiter();
+}
+
+function watchPaint(): boolean {
+  if (painted) return true;
+  if (observer) return false;
+  const paintTimingWorks =
+    typeof performance !== 'undefined' &&
+    typeof PerformanceObserver !== 'undefined' &&
+    (PerformanceObserver.supportedEntryTypes ?? []).includes('paint');
+  if (!paintTimingWorks) {
+    painted = true;
+    return true;
+  }
+  if (performance.getEntriesByType('paint').some(isFirstContentfulPaint)) {
+    painted = true;
+    return true;
+  }
+  observer = new PerformanceObserver((list) => {
+    if (list.getEntries().some(isFirstContentfulPaint)) release();
+  });
+  observer.observe({ type: 'paint' });
+  return false;
+}
+
+/**
+ * Runs `work` in a task after the page's first contentful paint, at the latest after
+ * `firstPaintLatestMs`; at once (in a task) where the browser does not report paints.
+ * Returns a function that cancels it.
+ */
+export function afterFirstPaint(work: () => void): () => void {
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const start = (fromTimer = false) => {
+    if (done) return;
+    done = true;
+    waiters.delete(start);
+    clearTimeout(fallback);
+    if (fromTimer) work();
+    else timer = setTimeout(work, 0);
+  };
+  const fallback = setTimeout(() => start(true), firstPaintLatestMs);
+  if (watchPaint()) start();
+  else waiters.add(start);
+  return () => {
+    done = true;
+    waiters.delete(start);
+    clearTimeout(fallback);
+    clearTimeout(timer);
+  };
+}
