@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TovraApp } from './tovra-app';
 import { Container, ProviderScope } from '../core/state';
@@ -8,12 +8,17 @@ import { registerServiceWorker } from '../core/pwa/register-sw';
 // The one root scope of the app, without overrides; nothing is awaited before the UI starts.
 const rootScope = new Container();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ProviderScope container={rootScope}>
-      <TovraApp />
-    </ProviderScope>
-  </StrictMode>,
+const root = createRoot(document.getElementById('root')!);
+// As a transition React renders the first page in short slices, not one long task that holds the
+// main thread (and the first input) while the whole tree renders.
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <ProviderScope container={rootScope}>
+        <TovraApp />
+      </ProviderScope>
+    </StrictMode>,
+  ),
 );
 
 registerServiceWorker();
