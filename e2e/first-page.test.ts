@@ -32,9 +32,9 @@ test('signed out, the first page is the sign-in page itself, sent compressed', a
   for (const [path, encoding] of encodings) expect(encoding, path).toBe('br');
 });
 
-/** Notes when the page asks for its service worker, on the page's own clock. */
-const watchWorkerRegistration = () => {
-  const seen = { registeredAt: -1 };
+/** Notes when the page asks for its service worker and links its manifest, on the page's clock. */
+const watchWorkerAndManifest = () => {
+  const seen = { registeredAt: -1, manifestLinkedAt: -1 };
   (window as unknown as { __tovraWorker: typeof seen }).__tovraWorker = seen;
   const container = navigator.serviceWorker;
   const register = container.register.bind(container);
@@ -42,12 +42,18 @@ const watchWorkerRegistration = () => {
     if (seen.registeredAt < 0) seen.registeredAt = performance.now();
     return register(...args);
   };
+  new MutationObserver(() => {
+    if (seen.manifestLinkedAt < 0 && document.querySelector('link[rel="manifest"]'))
+      seen.manifestLinkedAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
 };
 
-test('the sign-in page paints before its faces, the worker and the registration chunk load, then takes its faces', async ({
+type Watched = { __tovraWorker: { registeredAt: number; manifestLinkedAt: number } };
+
+test('the sign-in page paints before its faces, manifest, worker and registration chunk load, then takes them', async ({
   page,
 }) => {
-  await page.addInitScript(watchWorkerRegistration);
+  await page.addInitScript(watchWorkerAndManifest);
   await page.goto(`${appUrl()}/login`);
   await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible();
 
@@ -62,13 +68,7 @@ test('the sign-in page paints before its faces, the worker and the registration 
     )
     .toEqual(expect.arrayContaining(['Inter 400', 'Sora 800']));
   await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          (window as unknown as { __tovraWorker: { registeredAt: number } }).__tovraWorker
-            .registeredAt,
-      ),
-    )
+    .poll(() => page.evaluate(() => (window as unknown as Watched).__tovraWorker.registeredAt))
     .toBeGreaterThan(0);
   await expect
     .poll(() =>
@@ -80,11 +80,23 @@ test('the sign-in page paints before its faces, the worker and the registration 
     )
     .toBe(true);
 
+  // Linked after the paint, the manifest is still the browser's: the app stays installable.
+  const cdp = await page.context().newCDPSession(page);
+  await expect
+    .poll(async () => {
+      const manifest = (await cdp.send('Page.getAppManifest')) as {
+        url: string;
+        errors: unknown[];
+        data?: string;
+      };
+      return { url: new URL(manifest.url || 'about:blank').pathname, errors: manifest.errors };
+    })
+    .toEqual({ url: '/manifest.webmanifest', errors: [] });
+
   const timeline = await page.evaluate(() => ({
     firstContentfulPaint:
       performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    workerAt: (window as unknown as { __tovraWorker: { registeredAt: number } }).__tovraWorker
-      .registeredAt,
+    ...(window as unknown as Watched).__tovraWorker,
     later: performance
       .getEntriesByType('resource')
       .filter((entry) =>
@@ -93,7 +105,8 @@ test('the sign-in page paints before its faces, the worker and the registration 
       .map((entry) => ({ url: new URL(entry.name).pathname, start: entry.startTime })),
   }));
   expect(timeline.firstContentfulPaint).toBeGreaterThan(0);
-  expect(timeline.workerAt).toBeGreaterThan(timeline.firstContentfulPaint);
+  expect(timeline.registeredAt).toBeGreaterThan(timeline.firstContentfulPaint);
+  expect(timeline.manifestLinkedAt).toBeGreaterThan(timeline.firstContentfulPaint);
   expect(timeline.later.length).toBeGreaterThanOrEqual(3);
   for (const { url, start } of timeline.later)
     expect(start, `${url} starts after the first paint`).toBeGreaterThan(

@@ -4,6 +4,7 @@ import { TovraApp } from './tovra-app';
 import { Container, ProviderScope } from '../core/state';
 import '../index.css';
 import { registerServiceWorker } from '../core/pwa/register-sw';
+import { linkWebManifestAfterFirstPaint } from '../core/pwa/manifest-link';
 
 // The one root scope of the app, without overrides; nothing is awaited before the UI starts.
 const rootScope = new Container();
@@ -22,3 +23,4 @@ startTransition(() =>
 );
 
 registerServiceWorker();
+linkWebManifestAfterFirstPaint();
