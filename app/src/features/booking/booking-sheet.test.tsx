@@ -67,9 +67,10 @@ const type = (label: string, text: string) =>
 const confirmButton = () => screen.getByRole('button', { name: 'Confirm booking' });
 
 beforeAll(async () => {
-  // Compiled once up front, so the first test waits no longer than the others.
+  // Compiled once up front, so the first test waits no longer than the others; on a machine busy
+  // with the other suites the first compile alone can take longer than the usual hook limit.
   await import('./booking-sheet');
-});
+}, 60_000);
 beforeEach(() => {
   window.history.replaceState(null, '', '/customer');
 });
