@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precacheServiceWorker } from './scripts/precache-plugin.ts';
 import { precompressAssets } from './scripts/compress-plugin.ts';
+import { themeWithoutCssVars } from './scripts/theme-without-css-vars-plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), precacheServiceWorker(), precompressAssets()],
+  plugins: [react(), themeWithoutCssVars(), precacheServiceWorker(), precompressAssets()],
   build: {
     target: 'es2022',
     sourcemap: false,
