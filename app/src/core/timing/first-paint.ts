@@ -1,5 +1,5 @@
-// Work the first page can do without (web fonts, the service worker, chunks fetched ahead) waits
-// for its first contentful paint: on a slow link every byte fetched before that paint delays it.
+// Work the first page can do without (web fonts, the manifest, the service worker, chunks fetched
+// ahead) waits for its first contentful paint: on a slow link every byte fetched before it delays it.
 
 /** A page that never paints (opened in the background) still gets the work done by then. */
 export const firstPaintLatestMs = 3000;
