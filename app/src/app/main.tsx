@@ -4,7 +4,8 @@ import { TovraApp } from './tovra-app';
 import { Container, ProviderScope } from '../core/state';
 import '../index.css';
 import { registerServiceWorker } from '../core/pwa/register-sw';
-import { linkWebManifestAfterFirstPaint } from '../core/pwa/manifest-link';
+import { loadFontsAfterFirstPaint } from '../core/theme/fonts';
+import { linkAfterFirstPaint } from '../core/timing/first-paint';
 
 // The one root scope of the app, without overrides; nothing is awaited before the UI starts.
 const rootScope = new Container();
@@ -22,5 +23,8 @@ startTransition(() =>
   ),
 );
 
+loadFontsAfterFirstPaint();
+// Linked in the page itself, the manifest is fetched at once and makes the browser fetch its install
+// icons while the first frame is still being made.
+linkAfterFirstPaint('manifest', '/manifest.webmanifest');
 registerServiceWorker();
-linkWebManifestAfterFirstPaint();

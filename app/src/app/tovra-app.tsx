@@ -6,7 +6,6 @@ import { enUS, khKH } from '@mui/material/locale';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppRouterView } from '../core/router/app-router';
 import { buildAppTheme } from '../core/theme/app-theme';
-import { loadFontsAfterFirstPaint } from '../core/theme/fonts';
 import { LocalizationsContext } from '../core/l10n/l10n';
 import { readyValue, useWatch } from '../core/state';
 import {
@@ -68,8 +67,6 @@ export function TovraApp() {
     () => buildAppTheme(brightness, locale === 'km' ? khKH : enUS),
     [brightness, locale],
   );
-
-  useEffect(loadFontsAfterFirstPaint, []);
 
   useEffect(() => {
     document.documentElement.lang = locale;

@@ -1,4 +1,4 @@
-import { afterFirstPaint } from '../timing/first-paint';
+import { afterLoadAndFirstPaint } from '../timing/first-paint';
 
 /**
  * Registers the service worker in production builds only: the dev server serves modules that the
@@ -14,7 +14,5 @@ export function registerServiceWorker(): void {
       // Without a worker the app still works online; there is nothing to tell the user.
     });
   };
-  const afterLoad = () => afterFirstPaint(register);
-  if (document.readyState === 'complete') afterLoad();
-  else window.addEventListener('load', afterLoad, { once: true });
+  afterLoadAndFirstPaint(register);
 }

@@ -5,18 +5,9 @@
 // The faces are declared after the first paint: declared up front, they are fetched while that
 // frame is laid out and hold it up on a slow link. It paints in the fallback font and swaps.
 import fontsHref from './fonts.css?url';
-import { afterFirstPaint } from '../timing/first-paint';
+import { linkAfterFirstPaint } from '../timing/first-paint';
 
-let requested = false;
-
-/** Declares the app's faces once the page has painted; later calls do nothing. */
+/** Declares the app's faces once the page has painted. */
 export function loadFontsAfterFirstPaint(): void {
-  if (requested || typeof document === 'undefined') return;
-  requested = true;
-  afterFirstPaint(() => {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = fontsHref;
-    document.head.appendChild(link);
-  });
+  linkAfterFirstPaint('stylesheet', fontsHref);
 }

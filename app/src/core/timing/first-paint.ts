@@ -65,3 +65,27 @@ export function afterFirstPaint(work: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+/** `afterFirstPaint` counted from the page's load event. Returns a function that cancels it. */
+export function afterLoadAndFirstPaint(work: () => void): () => void {
+  let cancelPaintWait: (() => void) | undefined;
+  const afterLoad = () => {
+    cancelPaintWait = afterFirstPaint(work);
+  };
+  if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
+  return () => {
+    window.removeEventListener('load', afterLoad);
+    cancelPaintWait?.();
+  };
+}
+
+/** Adds `<link rel={rel} href={href}>` to the head after the first paint. */
+export function linkAfterFirstPaint(rel: string, href: string): void {
+  afterFirstPaint(() => {
+    const link = document.createElement('link');
+    link.rel = rel;
+    link.href = href;
+    document.head.appendChild(link);
+  });
+}

@@ -1,4 +1,4 @@
-import { afterFirstPaint } from '../../core/timing/first-paint';
+import { afterLoadAndFirstPaint } from '../../core/timing/first-paint';
 
 /** The registration screen's chunk; the sign-in page fetches it ahead once it has loaded. */
 export const loadRegisterScreen = () => import('./register-screen');
@@ -7,22 +7,15 @@ export const loadRegisterScreen = () => import('./register-screen');
 export function prefetchRegisterScreen(): () => void {
   if (typeof window === 'undefined') return () => {};
   let idle: number | undefined;
-  let cancelPaintWait: (() => void) | undefined;
-  const whenIdle = () => {
+  const cancelWait = afterLoadAndFirstPaint(() => {
     const run = () => void loadRegisterScreen().catch(() => {});
     idle =
       typeof window.requestIdleCallback === 'function'
         ? window.requestIdleCallback(run, { timeout: 3000 })
         : window.setTimeout(run, 1000);
-  };
-  const fetchAhead = () => {
-    cancelPaintWait = afterFirstPaint(whenIdle);
-  };
-  if (document.readyState === 'complete') fetchAhead();
-  else window.addEventListener('load', fetchAhead, { once: true });
+  });
   return () => {
-    window.removeEventListener('load', fetchAhead);
-    cancelPaintWait?.();
+    cancelWait();
     if (idle === undefined) return;
     if (typeof window.cancelIdleCallback === 'function') window.cancelIdleCallback(idle);
     else window.clearTimeout(idle);
