@@ -16,7 +16,7 @@ const rideJson = {
 };
 
 const nested = {
-  customer: { name: 'Dara', rating: '4.5' },
+  customer: { name: 'Dara', rating: '4.5', phone: '+855 12 345 678' },
   driver: {
     name: 'Sokha',
     phone: '012',
@@ -34,12 +34,15 @@ describe('Ride', () => {
       ...nested,
       fare: 2.25,
       created_at: '2024-03-01T10:00:00Z',
+      picked_up_at: '2024-03-01T10:05:00Z',
+      completed_at: '2024-03-01T10:17:30Z',
     });
     expect(ride).toMatchObject({
       dropoffLat: 11.57,
       fare: 2.25,
       customerName: 'Dara',
       customerAvgRating: 4.5,
+      customerPhone: '+855 12 345 678',
       driverName: 'Sokha',
       driverPhone: '012',
       driverCarModel: 'Honda Dream',
@@ -48,6 +51,8 @@ describe('Ride', () => {
       driverVehiclePhoto: '/v.jpg',
     });
     expect(ride.createdAt?.toISOString()).toBe('2024-03-01T10:00:00.000Z');
+    expect(ride.pickedUpAt?.toISOString()).toBe('2024-03-01T10:05:00.000Z');
+    expect(ride.completedAt?.toISOString()).toBe('2024-03-01T10:17:30.000Z');
   });
 
   it.each([[undefined], [null]])('has no driver or customer fields when they are %j', (value) => {
@@ -61,6 +66,7 @@ describe('Ride', () => {
       'driverVehiclePhoto',
       'customerName',
       'customerAvgRating',
+      'customerPhone',
     ] as const) {
       expect(ride[key]).toBeUndefined();
     }

@@ -65,8 +65,13 @@ export interface RideFields {
   readonly driverRating?: number;
   readonly createdAt?: Date;
   readonly updatedAt?: Date;
+  /** When the customer got on board; the receipt's trip time runs from here. */
+  readonly pickedUpAt?: Date;
+  readonly completedAt?: Date;
   readonly customerName?: string;
   readonly customerAvgRating?: number;
+  /** Present only while the ride is under way, and only for its two participants. */
+  readonly customerPhone?: string;
   readonly driverName?: string;
   readonly driverPhone?: string;
   readonly driverCarModel?: string;
@@ -91,8 +96,11 @@ export class Ride implements RideFields {
   readonly driverRating?: number;
   readonly createdAt?: Date;
   readonly updatedAt?: Date;
+  readonly pickedUpAt?: Date;
+  readonly completedAt?: Date;
   readonly customerName?: string;
   readonly customerAvgRating?: number;
+  readonly customerPhone?: string;
   readonly driverName?: string;
   readonly driverPhone?: string;
   readonly driverCarModel?: string;
@@ -116,8 +124,11 @@ export class Ride implements RideFields {
     this.driverRating = fields.driverRating;
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
+    this.pickedUpAt = fields.pickedUpAt;
+    this.completedAt = fields.completedAt;
     this.customerName = fields.customerName;
     this.customerAvgRating = fields.customerAvgRating;
+    this.customerPhone = fields.customerPhone;
     this.driverName = fields.driverName;
     this.driverPhone = fields.driverPhone;
     this.driverCarModel = fields.driverCarModel;
@@ -150,8 +161,11 @@ export class Ride implements RideFields {
       driverRating: optionalInt(o, 'driver_rating', what),
       createdAt: optionalDate(o, 'created_at'),
       updatedAt: optionalDate(o, 'updated_at'),
+      pickedUpAt: optionalDate(o, 'picked_up_at'),
+      completedAt: optionalDate(o, 'completed_at'),
       customerName: customerString('name'),
       customerAvgRating: customer ? optionalNumber(customer, 'rating', 'Ride.customer') : undefined,
+      customerPhone: customerString('phone'),
       driverName: driverString('name'),
       driverPhone: driverString('phone'),
       driverCarModel: driverString('car_model'),
@@ -189,6 +203,8 @@ export class Ride implements RideFields {
     };
     if (this.createdAt) json['created_at'] = this.createdAt.toISOString();
     if (this.updatedAt) json['updated_at'] = this.updatedAt.toISOString();
+    if (this.pickedUpAt) json['picked_up_at'] = this.pickedUpAt.toISOString();
+    if (this.completedAt) json['completed_at'] = this.completedAt.toISOString();
     return json;
   }
 }
