@@ -196,6 +196,17 @@ describe('conversion of received events', () => {
     expect(published).toEqual(expected ? [expected] : []);
   });
 
+  it('"driver:updated" reaches its own stream, with the driver named or not', async () => {
+    const client = await connected(clientFor());
+    const updates = collect(client.driverUpdates);
+    const rides = collect(client.rideEvents);
+    server.emit('driver:updated', { driverId: 20 });
+    server.emit('driver:updated', 'not an object');
+    await until(() => updates.items.length === 2, 'both updates');
+    expect(updates.items).toEqual([20, undefined]);
+    expect(rides.items).toEqual([]);
+  });
+
   it.each<[unknown, number | undefined]>([
     [12, 12],
     [-3.7, -3],

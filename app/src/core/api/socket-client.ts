@@ -20,6 +20,7 @@ export const SocketEvent = Object.freeze({
   rideDeclined: 'ride:declined',
   rideUpdated: 'ride:updated',
   driverLocation: 'driver:location',
+  driverUpdated: 'driver:updated',
   joinLocation: 'join:location',
   locationUpdate: 'location:update',
 } as const);
@@ -30,7 +31,11 @@ const rideEventNames: readonly string[] = [
   SocketEvent.rideDeclined,
   SocketEvent.rideUpdated,
 ];
-const receivedEventNames: readonly string[] = [...rideEventNames, SocketEvent.driverLocation];
+const receivedEventNames: readonly string[] = [
+  ...rideEventNames,
+  SocketEvent.driverLocation,
+  SocketEvent.driverUpdated,
+];
 
 /** A ride change pushed by the backend; `event` is the name of the socket event that carried it. */
 export class RideEvent {
@@ -149,6 +154,7 @@ export class SocketClient {
   private readonly states = new BroadcastController<SocketConnectionState>();
   private readonly rides = new BroadcastController<RideEvent>();
   private readonly locations = new BroadcastController<DriverLocation>();
+  private readonly profiles = new BroadcastController<number | undefined>();
 
   constructor(
     readonly token: string,
@@ -171,6 +177,11 @@ export class SocketClient {
 
   get driverLocations(): BroadcastStream<DriverLocation> {
     return this.locations.stream;
+  }
+
+  /** "driver:updated": the signed-in driver's profile changed elsewhere (its id, when named). */
+  get driverUpdates(): BroadcastStream<number | undefined> {
+    return this.profiles.stream;
   }
 
   get state(): SocketConnectionState {
@@ -229,6 +240,7 @@ export class SocketClient {
     this.states.close();
     this.rides.close();
     this.locations.close();
+    this.profiles.close();
   }
 
   /** Asks for a driver's positions; dropped unless connected (the caller joins again on reconnection). */
@@ -259,6 +271,10 @@ export class SocketClient {
           driverId: toInt(data['driverId']),
         }),
       );
+      return;
+    }
+    if (name === SocketEvent.driverUpdated) {
+      this.profiles.add(toInt(data['driverId']));
       return;
     }
     if (name === SocketEvent.driverLocation) {
