@@ -1,4 +1,8 @@
-import { socketClientProvider, type SocketClient } from '../../core/api/socket-client';
+import {
+  SocketConnectionState,
+  socketClientProvider,
+  type SocketClient,
+} from '../../core/api/socket-client';
 import { provider } from '../../core/state';
 
 /** A ride event as the driver's holder reads it: the event's name and the ride it is about. */
@@ -16,6 +20,10 @@ export interface DriverChannel {
   isConnected(): boolean;
   /** Subscribes to ride events; returns the unsubscribe. */
   onRideEvent(listener: (event: DriverRideEvent) => void): () => void;
+  /** Subscribes to the connection going up (true) or down (false); returns the unsubscribe. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
+  /** Subscribes to "driver:updated": the profile changed elsewhere; returns the unsubscribe. */
+  onDriverUpdated(listener: () => void): () => void;
   /** Sends the driver's position; dropped when not connected. */
   sendLocationUpdate(): void;
 }
@@ -25,6 +33,8 @@ export const idleChannel: DriverChannel = Object.freeze({
   connect() {},
   isConnected: () => false,
   onRideEvent: () => () => {},
+  onConnectionChange: () => () => {},
+  onDriverUpdated: () => () => {},
   sendLocationUpdate() {},
 });
 
@@ -35,6 +45,16 @@ export function driverChannelOf(client: SocketClient): DriverChannel {
     isConnected: () => client.isConnected,
     onRideEvent: (listener) => {
       const subscription = client.rideEvents.listen(listener);
+      return () => subscription.cancel();
+    },
+    onConnectionChange: (listener) => {
+      const subscription = client.connectionState.listen((state) =>
+        listener(state === SocketConnectionState.connected),
+      );
+      return () => subscription.cancel();
+    },
+    onDriverUpdated: (listener) => {
+      const subscription = client.driverUpdates.listen(() => listener());
       return () => subscription.cancel();
     },
     sendLocationUpdate: () => client.sendLocationUpdate(),

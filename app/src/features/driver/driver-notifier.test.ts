@@ -430,19 +430,6 @@ describe('online switch and heartbeat', () => {
     expect(scope.channel.listenerCount).toBe(0);
   });
 
-  it('a lost channel switches the driver offline at the next tick and stops the fixes', async () => {
-    const scope = await started();
-    await goOnline(scope);
-    await vi.advanceTimersByTimeAsync(heartbeatPeriodMs);
-    scope.channel.connected = false;
-    await vi.advanceTimersByTimeAsync(heartbeatPeriodMs);
-    expect(scope.now().online).toBe(false);
-    scope.channel.connected = true;
-    await vi.advanceTimersByTimeAsync(heartbeatPeriodMs * 3);
-    expect(scope.channel.fixes).toBe(1);
-    expect(scope.drivers.setOnline.calls).toEqual([[true]]);
-  });
-
   it('coming back to the page sends a fix at once and restarts the rhythm', async () => {
     const scope = await started();
     await goOnline(scope);
@@ -467,6 +454,16 @@ describe('online switch and heartbeat', () => {
     await vi.advanceTimersByTimeAsync(heartbeatPeriodMs);
     expect(scope.channel.fixes).toBe(1);
     expect(scope.now().online).toBe(true);
+  });
+
+  it('a switch off that gets no answer stays on, as the backend still has it', async () => {
+    const scope = await started();
+    await goOnline(scope);
+    scope.drivers.setOnline.next(failure('NETWORK'));
+    await scope.holder().toggleOnline(false);
+    expect(scope.now()).toMatchObject({ online: true, error: expect.any(String) });
+    await vi.advanceTimersByTimeAsync(heartbeatPeriodMs);
+    expect(scope.channel.fixes).toBe(1);
   });
 
   it('a refused switch ends offline with the message and no heartbeat', async () => {
@@ -495,5 +492,148 @@ describe('online switch and heartbeat', () => {
     const scope: Scope & { now: () => DriverHomeState } = await started({ noDriver: true });
     await scope.holder().toggleOnline(true);
     expect(scope.drivers.setOnline.calls).toEqual([]);
+  });
+});
+
+describe('a network cut', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Online with a ride under way, then the channel drops for a few ticks. */
+  async function cutMidRide(status = 'accepted') {
+    const scope = await started({ online: true, rides: [rideOf(3, status)] });
+    await vi.advanceTimersByTimeAsync(heartbeatPeriodMs);
+    expect(scope.channel.fixes).toBe(1);
+    scope.channel.setConnected(false);
+    return scope;
+  }
+
+  it('keeps the switch on and says so while reconnecting; back, it reads the home again', async () => {
+    const scope = await cutMidRide();
+    expect(scope.now()).toMatchObject({ online: true, reconnecting: true });
+    await vi.advanceTimersByTimeAsync(heartbeatPeriodMs * 2);
+    expect(scope.now().online).toBe(true);
+    expect(scope.channel.fixes).toBe(1);
+    scope.drivers.me.next(ok(driverOf(true)));
+    scope.rides.mine.next(ok([rideOf(3, 'accepted')]));
+    scope.channel.setConnected(true);
+    await settle();
+    expect(scope.drivers.me.calls).toHaveLength(2);
+    expect(scope.now()).toMatchObject({ online: true, reconnecting: false, error: undefined });
+    await vi.advanceTimersByTimeAsync(heartbeatPeriodMs);
+    expect(scope.channel.fixes).toBe(2);
+    expect(scope.drivers.setOnline.calls).toEqual([]);
+  });
+
+  it('a channel that never came up counts as reconnecting at the first tick, not as offline', async () => {
+    const scope = driverScope();
+    scope.channel.connected = false;
+    scope.drivers.me.next(ok(driverOf(true)));
+    scope.rides.mine.next(ok([]));
+    scope.container.listen(driverProvider, () => {});
+    await settle();
+    await vi.advanceTimersByTimeAsync(heartbeatPeriodMs);
+    expect(latestValue(scope.state())).toMatchObject({ online: true, reconnecting: true });
+  });
+
+  it('only the server taking the driver offline turns the switch off, with a notice', async () => {
+    const scope = await cutMidRide();
+    scope.drivers.me.next(ok(driverOf(false)));
+    scope.rides.mine.next(ok([rideOf(3, 'accepted')]));
+    scope.channel.setConnected(true);
+    await settle();
+    expect(scope.now()).toMatchObject({
+      online: false,
+      notice: 'Tovra took you offline. Switch on to get requests again.',
+    });
+    expect(scope.now().ride?.status).toBe('accepted');
+    await vi.advanceTimersByTimeAsync(heartbeatPeriodMs * 2);
+    expect(scope.channel.fixes).toBe(1);
+  });
+
+  it.each([
+    ['the ride had moved: the step shows done', 'en_route', undefined, 'en_route'],
+    ['the ride had not moved: the step waits for its retry', 'accepted', 'start', 'accepted'],
+  ])('a step tapped in the cut, back online: %s', async (_case, serverStatus, waiting, shown) => {
+    const scope = await cutMidRide();
+    scope.rides.act.next(failure('NETWORK'));
+    scope.rides.getById.next(failure('NETWORK'));
+    await scope.holder().advance(RideAction.start);
+    await settle();
+    expect(scope.now().failedStep).toEqual({ rideId: 3, action: 'start' });
+    expect(scope.now().error).toMatch(/No connection/);
+    scope.drivers.me.next(ok(driverOf(true)));
+    scope.rides.mine.next(ok([rideOf(3, serverStatus)]));
+    scope.channel.setConnected(true);
+    await settle();
+    expect(scope.now().failedStep?.action).toBe(waiting);
+    expect(scope.now().ride?.status).toBe(shown);
+    expect(Boolean(scope.now().error)).toBe(waiting !== undefined);
+    expect(scope.rides.act.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['already moved: nothing is sent again', 'en_route', 1],
+    ['not moved: the step is sent once more', 'accepted', 2],
+  ])('retry after a lost answer, the ride %s', async (_case, serverStatus, sends) => {
+    const scope = await started({ online: true, rides: [rideOf(3, 'accepted')] });
+    scope.rides.act.next(failure('NETWORK'));
+    scope.rides.getById.next(failure('NETWORK'));
+    await scope.holder().advance(RideAction.start);
+    await settle();
+    scope.rides.getById.next(ok(rideOf(3, serverStatus)));
+    scope.rides.act.next(ok(rideOf(3, 'en_route')));
+    scope.rides.getById.fallback = () => ok(rideOf(3, 'en_route'));
+    await Promise.all([scope.holder().retryStep(), scope.holder().retryStep()]);
+    await settle();
+    expect(scope.rides.act.calls).toHaveLength(sends);
+    expect(scope.now()).toMatchObject({ failedStep: undefined, error: undefined });
+    expect(scope.now().ride?.status).toBe('en_route');
+  });
+
+  it('a step the backend refuses is not offered again', async () => {
+    const scope = await started({ online: true, rides: [rideOf(3, 'accepted')] });
+    scope.rides.act.next(failure('RIDE_INVALID_TRANSITION'));
+    scope.rides.getById.next(ok(rideOf(3, 'accepted')));
+    await scope.holder().advance(RideAction.start);
+    await settle();
+    expect(scope.now().failedStep).toBeUndefined();
+    expect(scope.now().error).toBeTruthy();
+  });
+});
+
+describe('changes made elsewhere', () => {
+  it('"driver:updated" reads the driver again: an approval shows without a reload', async () => {
+    const scope = await started();
+    expect(scope.now().driver?.verified).toBe(true);
+    scope.drivers.me.next(ok(driverOf(false, { verified: false, pricePerKm: 0.75 })));
+    scope.rides.mine.next(ok([]));
+    scope.channel.profileChanged();
+    await settle();
+    expect(scope.now().driver).toMatchObject({ verified: false, pricePerKm: 0.75 });
+    scope.drivers.me.next(ok(driverOf(false, { verified: true })));
+    scope.rides.mine.next(ok([]));
+    scope.channel.profileChanged();
+    await settle();
+    expect(scope.now().driver?.verified).toBe(true);
+  });
+
+  it.each([
+    ['a request', 'requested', 'The customer cancelled this ride'],
+    ['an accepted ride', 'accepted', 'The customer cancelled this ride'],
+    ['a ride on the way', 'en_route', 'The customer cancelled this ride'],
+    ['a ride with the customer on board', 'in_progress', 'This ride was cancelled'],
+  ])('%s cancelled leaves a notice instead of vanishing', async (_case, status, notice) => {
+    const scope = await started({ online: true, rides: [rideOf(3, status)] });
+    scope.rides.getById.next(ok(rideOf(3, 'cancelled')));
+    scope.channel.emit('ride:updated', 3);
+    await settle();
+    expect(scope.now()).toMatchObject({ ride: undefined, request: undefined, notice });
+    scope.holder().dismissNotice();
+    expect(scope.now().notice).toBeUndefined();
   });
 });

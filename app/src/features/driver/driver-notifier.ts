@@ -15,6 +15,7 @@ import {
   type Loadable,
   type Ref,
 } from '../../core/state';
+import { tr } from '../../core/l10n/l10n';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
 import { driverChannelProvider, idleChannel, type DriverChannel } from './driver-channel';
 import { BrowserDriverDevice, type DriverDevice } from './driver-device';
@@ -33,7 +34,33 @@ export interface DriverHomeState {
   readonly completedRideId?: number;
   /** An answer to the request or a step of the ride is on its way; its buttons wait. */
   readonly acting: boolean;
+  /** The live channel dropped and is being retried; the switch stays as the server has it. */
+  readonly reconnecting?: boolean;
+  /** What changed elsewhere, in the app language: the server took the driver offline, a cancel. */
+  readonly notice?: string;
+  /** A ride step that never got its answer; the banner offers it again. */
+  readonly failedStep?: FailedStep;
 }
+
+export interface FailedStep {
+  readonly rideId: number;
+  readonly action: RideAction;
+}
+
+/** Where each step leaves the ride: reaching it means the step went through. */
+const stepTarget: Partial<Record<RideAction, number>> = {
+  [RideAction.start]: rideStep(RideStatus.enRoute),
+  [RideAction.startRide]: rideStep(RideStatus.inProgress),
+  [RideAction.complete]: rideStep(RideStatus.completed),
+};
+
+/** Refusals that say the step itself was wrong: sending it again would not help. */
+const finalRefusals = new Set([
+  'RIDE_INVALID_TRANSITION',
+  'FORBIDDEN',
+  'NOT_FOUND',
+  'VALIDATION_ERROR',
+]);
 
 export const heartbeatPeriodMs = 5000;
 
@@ -81,6 +108,27 @@ export function foldRide(
   };
 }
 
+/** Why a held ride vanished: only the customer cancels before pickup; later it was Tovra. */
+function cancelNotice(locale: string, heldStatus: string): string {
+  const l10n = lookupAppLocalizations(locale);
+  return heldStatus === RideStatus.inProgress
+    ? tr(l10n, 'This ride was cancelled', 'ដំណើរនេះត្រូវបានបោះបង់')
+    : tr(l10n, 'The customer cancelled this ride', 'អតិថិជនបានបោះបង់ដំណើរនេះ');
+}
+
+/**
+ * The first ride of a list (newest first, as the backend sends them) that the state should take
+ * without holding it yet: a request when nothing is held, a ride under way when none is driven.
+ */
+function unheldToTake(state: DriverHomeState, rides: readonly Ride[]): Ride | undefined {
+  for (const ride of rides) {
+    if (held(state, ride.id)) continue;
+    if (ride.status === RideStatus.requested && !state.request && !state.ride) return ride;
+    if (rideUnderWay(ride.status) && !state.ride) return ride;
+  }
+  return undefined;
+}
+
 /** A reply that could not be read: shown like any other failure, never raised to the screen. */
 function unexpected<T>(): ApiResult<T> {
   return ApiResult.failure<T>('INTERNAL', 'Unexpected server response');
@@ -111,6 +159,12 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private stopVisible: (() => void) | undefined;
   private stopEvents: (() => void) | undefined;
+  private stopLink: (() => void) | undefined;
+  private stopUpdates: (() => void) | undefined;
+  /** The channel went down and has not come back yet. */
+  private linkDown = false;
+  private syncing: Promise<void> | undefined;
+  private syncAgain = false;
   private toggling = false;
   private acting = false;
   private tornDown = false;
@@ -155,6 +209,11 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
         return;
       }
       void this.refreshRide(event.rideId);
+    });
+    this.stopLink = this.channel.onConnectionChange((up) => this.onLink(up));
+    // An approval, a suspension or an edit made elsewhere: the home shows it at once.
+    this.stopUpdates = this.channel.onDriverUpdated(() => {
+      if (this.built && this.alive) void this.resync();
     });
 
     let online = false;
@@ -201,19 +260,18 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
 
   private publish(next: DriverHomeState): void {
     if (!this.alive) return;
-    this.state = ready({ ...next, acting: this.acting });
+    this.state = ready({ ...next, acting: this.acting, reconnecting: this.linkDown });
   }
 
   private sentence(result: ApiResult<unknown>): string {
-    const l10n = lookupAppLocalizations(this.ref.read(appLocaleProvider));
-    return localizedErrorFor(l10n, result.code ?? 'INTERNAL', result.message);
+    return localizedErrorFor(this.l10n(), result.code ?? 'INTERNAL', result.message);
   }
 
   async toggleOnline(online: boolean): Promise<void> {
     const before = this.current();
     if (this.toggling || !before?.driver || before.online === online) return;
     this.toggling = true;
-    this.publish({ ...before, online, error: undefined });
+    this.publish({ ...before, online, error: undefined, notice: undefined });
     let answer: ApiResult<Driver>;
     try {
       answer = await this.drivers.setOnline(online);
@@ -230,8 +288,10 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
       else this.stopHeartbeat();
       this.publish({ ...now, online: flag, driver: answer.data ?? now.driver, error: undefined });
     } else {
-      this.stopHeartbeat();
-      this.publish({ ...now, online: false, error: this.sentence(answer) });
+      // The backend did not take the change: the switch goes back to what it holds.
+      if (before.online) this.startHeartbeat();
+      else this.stopHeartbeat();
+      this.publish({ ...now, online: before.online, error: this.sentence(answer) });
     }
   }
 
@@ -252,7 +312,7 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
     const now = this.current() ?? before;
     if (answer.ok) {
       const ride = answer.data;
-      let next = ride ? (foldRide(now, ride, this.ended) ?? now) : now;
+      let next = ride ? (this.take(now, ride) ?? now) : now;
       if (ride && rideProgress(ride.status) === 4) this.ended.add(ride.id);
       // The backend took the answer: whatever it says, the offer is no longer waiting.
       if (next.request?.id === id) next = { ...next, request: undefined };
@@ -271,12 +331,50 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
     const now = this.current() ?? before;
     if (answer.ok) {
       const ride = answer.data;
-      const next = ride ? (foldRide(now, ride, this.ended) ?? now) : now;
+      const next = ride ? (this.take(now, ride) ?? now) : now;
       if (ride && rideProgress(ride.status) === 4) this.ended.add(ride.id);
-      this.publish({ ...next, error: undefined });
+      this.publish({ ...next, error: undefined, failedStep: undefined });
+    } else if (finalRefusals.has(answer.code ?? '')) {
+      this.fail({ ...now, failedStep: undefined }, answer, id);
     } else {
-      this.fail(now, answer, id);
+      // No answer (or a passing one): the step may or may not have landed. It is offered again,
+      // and the refetch below or on reconnection shows it done if it did.
+      this.fail({ ...now, failedStep: { rideId: id, action } }, answer, id, true);
     }
+  }
+
+  /**
+   * Sends a step that failed once more, after asking for the ride: a first try whose answer was
+   * lost may have moved it already, and then nothing is sent twice.
+   */
+  async retryStep(): Promise<void> {
+    const before = this.current();
+    const failed = before?.failedStep;
+    if (!before?.ride || !failed || this.acting || before.ride.id !== failed.rideId) return;
+    this.acting = true;
+    this.publish(before);
+    let fresh: ApiResult<Ride>;
+    try {
+      fresh = await this.rides.getById(failed.rideId);
+    } catch {
+      fresh = unexpected<Ride>();
+    } finally {
+      this.acting = false;
+    }
+    if (!this.alive) return;
+    const now = this.current() ?? before;
+    if (!fresh.ok || !fresh.data) {
+      this.publish({ ...now, error: this.stepSentence(fresh) });
+      return;
+    }
+    const next = this.take(now, fresh.data) ?? now;
+    this.publish(next);
+    if (next.failedStep) await this.advance(failed.action);
+  }
+
+  dismissNotice(): void {
+    const now = this.current();
+    if (now?.notice) this.publish({ ...now, notice: undefined });
   }
 
   /** Runs one ride action with the buttons held; undefined when the holder went away meanwhile. */
@@ -286,7 +384,7 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
     action: RideAction,
   ): Promise<ApiResult<Ride> | undefined> {
     this.acting = true;
-    this.publish(before);
+    this.publish({ ...before, notice: undefined });
     let answer: ApiResult<Ride>;
     try {
       answer = await this.rides.act(id, action);
@@ -299,9 +397,46 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
   }
 
   /** Shows the failure, then asks for the ride again: the old copy may no longer be true. */
-  private fail(state: DriverHomeState, answer: ApiResult<unknown>, id: number): void {
-    this.publish({ ...state, error: this.sentence(answer), completedRideId: undefined });
+  private fail(state: DriverHomeState, answer: ApiResult<unknown>, id: number, step = false): void {
+    const error = step ? this.stepSentence(answer) : this.sentence(answer);
+    this.publish({ ...state, error, completedRideId: undefined });
     void this.refreshRide(id, true);
+  }
+
+  /** A step without an answer says so plainly: the driver should not guess whether it went. */
+  private stepSentence(result: ApiResult<unknown>): string {
+    if (result.code !== 'NETWORK') return this.sentence(result);
+    return tr(
+      this.l10n(),
+      "No connection: this step wasn't confirmed. Tap Retry once you're back online.",
+      'គ្មានការតភ្ជាប់៖ ជំហាននេះមិនទាន់បានបញ្ជាក់ទេ។ សូមចុច ព្យាយាមម្តងទៀត ពេលមានអ៊ីនធឺណិតវិញ។',
+    );
+  }
+
+  private l10n() {
+    return lookupAppLocalizations(this.ref.read(appLocaleProvider));
+  }
+
+  /**
+   * One fresh copy of a ride folded in, with what it means for the driver: a cancel of a held
+   * ride leaves a notice, and a failed step that the ride has passed counts as done.
+   */
+  private take(state: DriverHomeState, ride: Ride): DriverHomeState | undefined {
+    const mine = held(state, ride.id);
+    const folded = foldRide(state, ride, this.ended);
+    if (rideProgress(ride.status) === 4 && mine) this.ended.add(ride.id);
+    if (!folded) return undefined;
+    let next = folded;
+    if (mine && ride.status === RideStatus.cancelled) {
+      next = { ...next, notice: cancelNotice(this.ref.read(appLocaleProvider), mine.status) };
+    }
+    const failed = next.failedStep;
+    if (failed?.rideId === ride.id) {
+      const target = stepTarget[failed.action] ?? 4;
+      if (rideProgress(ride.status) >= target)
+        next = { ...next, failedStep: undefined, error: undefined };
+    }
+    return next;
   }
 
   async submitVehicle(
@@ -339,10 +474,82 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
     const ride = answer.data;
     const now = this.current();
     if (!answer.ok || !ride || !now) return;
-    const next = foldRide(now, ride, this.ended);
-    if (rideProgress(ride.status) === 4 && held(now, id)) this.ended.add(id);
+    const next = this.take(now, ride);
     if (!next) return;
-    this.publish(keepError ? next : { ...next, error: undefined });
+    this.publish(keepError || next.failedStep ? next : { ...next, error: undefined });
+  }
+
+  private onLink(up: boolean): void {
+    if (!this.alive) return;
+    const wasDown = this.linkDown;
+    this.linkDown = !up;
+    const now = this.current();
+    if (now && wasDown !== this.linkDown) this.publish(now);
+    // Whatever happened while the channel was down (events missed, a step whose answer was
+    // lost, the server's own view of the switch) is read afresh.
+    if (up && wasDown && this.built) void this.resync();
+  }
+
+  /** Reads the driver and their rides again and folds them in; one at a time, the last wins. */
+  resync(): Promise<void> {
+    if (this.syncing) {
+      this.syncAgain = true;
+      return this.syncing;
+    }
+    const run = async () => {
+      do {
+        this.syncAgain = false;
+        await this.syncOnce();
+      } while (this.syncAgain && this.alive);
+    };
+    this.syncing = run().finally(() => {
+      this.syncing = undefined;
+    });
+    return this.syncing;
+  }
+
+  private async syncOnce(): Promise<void> {
+    let me: ApiResult<Driver>;
+    let mine: ApiResult<Ride[]>;
+    try {
+      [me, mine] = await Promise.all([this.drivers.me(), this.rides.mine()]);
+    } catch {
+      return;
+    }
+    let next = this.current();
+    if (!next) return;
+    if (me.ok && me.data) {
+      const serverOnline = me.data.online;
+      // A switch on its way wins: its own answer settles the flag.
+      const online = this.toggling ? next.online : serverOnline;
+      if (next.online && !online) {
+        this.stopHeartbeat();
+        next = {
+          ...next,
+          notice: tr(
+            this.l10n(),
+            'Tovra took you offline. Switch on to get requests again.',
+            'Tovra បានដាក់អ្នកឱ្យនៅក្រៅបណ្ដាញ។ សូមបើកវិញដើម្បីទទួលសំណើ។',
+          ),
+        };
+      } else if (!next.online && online) {
+        this.startHeartbeat();
+      }
+      next = { ...next, driver: me.data, online };
+    }
+    if (mine.ok) {
+      const list = mine.data ?? [];
+      for (const id of [next.request?.id, next.ride?.id]) {
+        const fresh = list.find((ride) => ride.id === id);
+        if (fresh) next = this.take(next, fresh) ?? next;
+      }
+      const extra = unheldToTake(next, list);
+      if (extra)
+        next = rideUnderWay(extra.status) ? { ...next, ride: extra } : { ...next, request: extra };
+    }
+    // A fresh read replaces the failure it followed, unless a step still waits for its retry.
+    if (me.ok && mine.ok && !next.failedStep) next = { ...next, error: undefined };
+    this.publish(next);
   }
 
   private startHeartbeat(): void {
@@ -368,17 +575,17 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
     this.device?.releaseWakeLock();
   }
 
+  /**
+   * A tick without a channel sends nothing and says the channel is being retried: the backend
+   * keeps the driver online for a while, so a short cut must not switch them off here.
+   */
   private sendFix(): void {
     if (!this.alive) return this.stopHeartbeat();
-    if (this.channel.isConnected()) this.channel.sendLocationUpdate();
-    else this.presenceLost();
-  }
-
-  /** The channel is gone: the driver shows offline here; going online again asks the backend. */
-  private presenceLost(): void {
-    this.stopHeartbeat();
+    if (this.channel.isConnected()) return this.channel.sendLocationUpdate();
+    if (this.linkDown) return;
+    this.linkDown = true;
     const now = this.current();
-    if (now?.online) this.publish({ ...now, online: false });
+    if (now) this.publish(now);
   }
 
   private teardown(): void {
@@ -386,6 +593,10 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
     this.stopHeartbeat();
     this.stopEvents?.();
     this.stopEvents = undefined;
+    this.stopLink?.();
+    this.stopLink = undefined;
+    this.stopUpdates?.();
+    this.stopUpdates = undefined;
     this.device?.dispose();
     this.device = undefined;
   }

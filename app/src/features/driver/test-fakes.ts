@@ -122,6 +122,8 @@ export class FakeChannel implements DriverChannel {
   connects = 0;
   fixes = 0;
   private readonly listeners = new Set<(event: DriverRideEvent) => void>();
+  private readonly links = new Set<(connected: boolean) => void>();
+  private readonly updates = new Set<() => void>();
 
   connect(): void {
     this.connects += 1;
@@ -133,8 +135,25 @@ export class FakeChannel implements DriverChannel {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.links.add(listener);
+    return () => this.links.delete(listener);
+  }
+  onDriverUpdated(listener: () => void): () => void {
+    this.updates.add(listener);
+    return () => this.updates.delete(listener);
+  }
   sendLocationUpdate(): void {
     if (this.connected) this.fixes += 1;
+  }
+  /** The connection drops (false) or comes back (true), as the socket client reports it. */
+  setConnected(connected: boolean): void {
+    if (this.connected === connected) return;
+    this.connected = connected;
+    for (const listener of [...this.links]) listener(connected);
+  }
+  profileChanged(): void {
+    for (const listener of [...this.updates]) listener();
   }
   get listenerCount(): number {
     return this.listeners.size;
