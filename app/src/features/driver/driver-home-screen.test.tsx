@@ -39,6 +39,12 @@ class StubDriverNotifier extends DriverNotifier {
   override async advance(action: RideAction) {
     this.calls.push(['advance', action]);
   }
+  override async retryStep() {
+    this.calls.push(['retryStep']);
+  }
+  override dismissNotice() {
+    this.calls.push(['dismissNotice']);
+  }
 }
 
 let summaryBuilds = 0;
@@ -201,6 +207,44 @@ describe('driver home', () => {
   });
 });
 
+describe('driver home after a cut or a change elsewhere', () => {
+  it.each([
+    ['en', 'Reconnecting…'],
+    ['km', 'កំពុងភ្ជាប់ឡើងវិញ…'],
+  ] as const)(
+    'while reconnecting (%s) the switch stays on and the card says so',
+    (locale, text) => {
+      mountHome({ ...idle, online: true, reconnecting: true }, locale);
+      expect(screen.getByTestId('driver-reconnecting').textContent).toBe(text);
+      expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(true);
+    },
+  );
+
+  it('a step that failed offers Retry; a plain error does not', async () => {
+    const user = userEvent.setup();
+    const { stub } = mountHome({
+      ...idle,
+      ride: rideOf(3, 'accepted'),
+      error: 'No connection',
+      failedStep: { rideId: 3, action: RideAction.start },
+    });
+    await user.click(screen.getByTestId('driver-step-retry'));
+    expect(stub.calls).toEqual([['retryStep']]);
+    act(() => stub.set({ error: 'Ride not found', failedStep: undefined }));
+    expect(screen.queryByTestId('driver-step-retry')).toBeNull();
+  });
+
+  it('a notice shows until it is read', async () => {
+    const user = userEvent.setup();
+    const { stub } = mountHome({ ...idle, notice: 'The customer cancelled this ride' });
+    expect(screen.getByTestId('driver-notice').textContent).toContain(
+      'The customer cancelled this ride',
+    );
+    await user.click(within(screen.getByTestId('driver-notice')).getByRole('button'));
+    expect(stub.calls).toEqual([['dismissNotice']]);
+  });
+});
+
 describe('RequestCard', () => {
   it.each([
     [11.5, 104.9, 11.5, 104.9, '0.0'],
@@ -280,6 +324,33 @@ describe('RideControls', () => {
     }
     await user.click(button!);
     expect(actions[action as keyof typeof actions]).toHaveBeenCalledTimes(1);
+  });
+
+  const noActions = { onMyWay: () => {}, onStartRide: () => {}, onComplete: () => {} };
+
+  it.each([
+    ['accepted', 'ride-pickup-address', 'Pickup 3', '11.5564,104.9282'],
+    ['en_route', 'ride-pickup-address', 'Pickup 3', '11.5564,104.9282'],
+    ['in_progress', 'ride-dropoff-address', 'Dropoff 3', '11.5664,104.9282'],
+  ])('a ride %s leads to the next stop (%s)', (status, key, address, point) => {
+    mountAlone(<RideControls ride={rideOf(3, status)} {...noActions} />);
+    expect(screen.getByTestId(key).textContent).toBe(address);
+    expect(screen.getByTestId('ride-navigate').getAttribute('href')).toContain(point);
+    expect(screen.getByTestId('ride-customer-name').textContent).toBe('Sokha Chan');
+  });
+
+  it('the call button is a tel: link, shown only when the ride carries the phone', () => {
+    mountAlone(
+      <RideControls
+        ride={rideOf(3, 'accepted', { customerPhone: '+855 12 345 678' })}
+        {...noActions}
+      />,
+    );
+    const call = screen.getByRole('link', { name: 'Call Sokha Chan' });
+    expect(call.getAttribute('href')).toBe('tel:+85512345678');
+    cleanup();
+    mountAlone(<RideControls ride={rideOf(3, 'accepted')} {...noActions} />);
+    expect(screen.queryByTestId('ride-call-customer')).toBeNull();
   });
 
   it('holds the button while a step is on its way', () => {

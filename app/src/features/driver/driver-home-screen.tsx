@@ -70,9 +70,11 @@ function Card({ children, testId }: { children: ReactNode; testId?: string }) {
 
 function StatusCard({
   online,
+  reconnecting,
   onToggle,
 }: {
   online: boolean;
+  reconnecting: boolean;
   onToggle: (online: boolean) => void;
 }) {
   const l10n = useL10n();
@@ -104,9 +106,20 @@ function StatusCard({
           <Typography variant="subtitle1" fontWeight={700}>
             {online ? copy.online : copy.offline}
           </Typography>
-          <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
-            {online ? copy.receiving : copy.hint}
-          </Typography>
+          {reconnecting ? (
+            <Typography
+              variant="body2"
+              role="status"
+              data-testid="driver-reconnecting"
+              sx={{ color: tokens.inkMuted, fontWeight: 600 }}
+            >
+              {tr(l10n, 'Reconnecting…', 'កំពុងភ្ជាប់ឡើងវិញ…')}
+            </Typography>
+          ) : (
+            <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
+              {online ? copy.receiving : copy.hint}
+            </Typography>
+          )}
         </Box>
         <Switch
           checked={online}
@@ -147,15 +160,61 @@ function StatusCard({
   );
 }
 
-function ErrorBanner({ text }: { text: string }) {
+function ErrorBanner({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  const l10n = useL10n();
   return (
-    <Box
+    <Stack
+      direction="row"
+      alignItems="center"
+      spacing={1}
       role="alert"
       data-testid="driver-error"
       sx={{ bgcolor: '#FEE2E2', color: '#B91C1C', borderRadius: '14px', px: 2, py: 1.5 }}
     >
-      <Typography variant="body2">{text}</Typography>
-    </Box>
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        {text}
+      </Typography>
+      {onRetry ? (
+        <Button
+          size="small"
+          data-testid="driver-step-retry"
+          onClick={onRetry}
+          sx={{ color: 'inherit', fontWeight: 700, flex: 'none' }}
+        >
+          {tr(l10n, 'Retry', 'ព្យាយាមម្តងទៀត')}
+        </Button>
+      ) : null}
+    </Stack>
+  );
+}
+
+/** News from elsewhere (a cancel, the server's switch), kept until read. */
+function NoticeBanner({ text, onClose }: { text: string; onClose: () => void }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  return (
+    <Stack
+      direction="row"
+      alignItems="center"
+      spacing={1}
+      role="status"
+      data-testid="driver-notice"
+      sx={{
+        bgcolor: tokens.subtleFill,
+        border: `1px solid ${tokens.hairline}`,
+        color: tokens.ink,
+        borderRadius: '14px',
+        px: 2,
+        py: 1.5,
+      }}
+    >
+      <Typography variant="body2" fontWeight={600} sx={{ flex: 1 }}>
+        {text}
+      </Typography>
+      <Button size="small" onClick={onClose} sx={{ color: tokens.ink, flex: 'none' }}>
+        {tr(l10n, 'OK', 'យល់ព្រម')}
+      </Button>
+    </Stack>
   );
 }
 
@@ -407,6 +466,7 @@ function ReadyColumn({
       {state.driver ? (
         <StatusCard
           online={state.online}
+          reconnecting={state.reconnecting === true}
           onToggle={(online) => {
             // The tap is what lets the browser play the request tone later.
             alert.current?.unlock();
@@ -414,7 +474,15 @@ function ReadyColumn({
           }}
         />
       ) : null}
-      {state.error ? <ErrorBanner text={state.error} /> : null}
+      {state.notice ? (
+        <NoticeBanner text={state.notice} onClose={() => driver.dismissNotice()} />
+      ) : null}
+      {state.error ? (
+        <ErrorBanner
+          text={state.error}
+          onRetry={state.failedStep && !state.acting ? () => void driver.retryStep() : undefined}
+        />
+      ) : null}
       {state.request ? (
         <RequestCard
           key={state.request.id}

@@ -1,9 +1,14 @@
-import { Box, Button, Stack, Typography } from '@mui/material';
+import DirectionsIcon from '@mui/icons-material/Directions';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { Avatar, Box, Button, Stack, Typography } from '@mui/material';
 import { DriverCopy, PassengerCopy, isFixedTextMode } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { RideStatus, type Ride } from '../../core/models/ride';
 import { useMotoTokens } from '../../core/theme/app-theme';
+import { telUrl } from '../shared/tel-link';
+import { mapsPlatformOf, navigationUrl } from './navigation-link';
+import { initialsOf } from './request-card';
 
 export interface RideStep {
   readonly status: string;
@@ -59,6 +64,91 @@ function StepDot({ steps, step, status }: { steps: RideStep[]; step: RideStep; s
 function StepLine() {
   const tokens = useMotoTokens();
   return <Box sx={{ width: 16, height: 2, bgcolor: tokens.hairline, mt: '5px', flex: 'none' }} />;
+}
+
+/**
+ * Where to go next and whom to meet: the pickup until the customer is on board, then the
+ * dropoff, with a call and the phone's own maps app one tap away.
+ */
+function NextStop({ ride }: { ride: Ride }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const onBoard = ride.status === RideStatus.inProgress || ride.status === RideStatus.completed;
+  const stop = onBoard
+    ? { lat: ride.dropoffLat, lng: ride.dropoffLng, label: ride.dropoffAddress }
+    : { lat: ride.pickupLat, lng: ride.pickupLng, label: ride.pickupAddress };
+  const name = ride.customerName?.trim() || tr(l10n, 'Customer', 'អតិថិជន');
+  const call = ride.customerPhone ? telUrl(ride.customerPhone) : undefined;
+  const platform = mapsPlatformOf(typeof navigator === 'undefined' ? '' : navigator.userAgent);
+  const directions = navigationUrl(stop, platform);
+  const external = directions.startsWith('https:');
+  return (
+    <Stack spacing={1.5} sx={{ mt: 1.5, mb: 1.5 }}>
+      <Box>
+        <Typography
+          variant="caption"
+          component="p"
+          sx={{ color: tokens.inkMuted, fontWeight: 600, textTransform: 'uppercase' }}
+        >
+          {onBoard ? tr(l10n, 'Drop off at', 'ទម្លាក់នៅ') : tr(l10n, 'Pick up at', 'ទទួលនៅ')}
+        </Typography>
+        <Typography
+          variant="body1"
+          fontWeight={700}
+          data-testid={onBoard ? 'ride-dropoff-address' : 'ride-pickup-address'}
+          sx={{ color: tokens.ink, overflowWrap: 'anywhere' }}
+        >
+          {stop.label}
+        </Typography>
+      </Box>
+      <Stack direction="row" alignItems="center" spacing={1.25}>
+        <Avatar
+          aria-hidden
+          sx={{ width: 40, height: 40, bgcolor: tokens.subtleFill, color: tokens.ink }}
+        >
+          {initialsOf(name)}
+        </Avatar>
+        <Typography
+          data-testid="ride-customer-name"
+          fontWeight={700}
+          sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+        >
+          {name}
+        </Typography>
+        {call ? (
+          <Button
+            component="a"
+            href={call}
+            variant="outlined"
+            data-testid="ride-call-customer"
+            aria-label={tr(l10n, `Call ${name}`, `ហៅ ${name}`)}
+            startIcon={<PhoneIcon />}
+            sx={{
+              borderRadius: 999,
+              flex: 'none',
+              color: tokens.ink,
+              borderColor: tokens.hairline,
+            }}
+          >
+            {tr(l10n, 'Call', 'ហៅ')}
+          </Button>
+        ) : null}
+      </Stack>
+      <Button
+        component="a"
+        href={directions}
+        target={external ? '_blank' : undefined}
+        rel={external ? 'noopener noreferrer' : undefined}
+        variant="outlined"
+        fullWidth
+        data-testid="ride-navigate"
+        startIcon={<DirectionsIcon />}
+        sx={{ borderRadius: 999, color: tokens.ink, borderColor: tokens.hairline, py: 1 }}
+      >
+        {tr(l10n, 'Navigate', 'នាំផ្លូវ')}
+      </Button>
+    </Stack>
+  );
 }
 
 /**
@@ -126,9 +216,7 @@ export function RideControls({
           </Stack>
         ))}
       </Stack>
-      <Typography variant="body2" noWrap sx={{ mt: 1.5, mb: 1.5, color: tokens.inkMuted }}>
-        {ride.dropoffAddress}
-      </Typography>
+      <NextStop ride={ride} />
       {cta ? (
         <Button
           fullWidth
