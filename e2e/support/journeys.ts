@@ -31,8 +31,8 @@ export function newUser(role: NewUser['role'] = 'Customer'): NewUser {
   };
 }
 
-export async function register(page: Page, user: NewUser): Promise<void> {
-  await page.goto(`${appUrl()}/register`);
+export async function register(page: Page, user: NewUser, base = appUrl()): Promise<void> {
+  await page.goto(`${base}/register`);
   await page.getByLabel('Name').fill(user.name);
   await page.getByLabel('Phone').fill(user.phone);
   await page.getByLabel('Email').fill(user.email);
@@ -41,8 +41,13 @@ export async function register(page: Page, user: NewUser): Promise<void> {
   await page.getByRole('button', { name: 'Create account' }).click();
 }
 
-export async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(`${appUrl()}/login`);
+export async function logIn(
+  page: Page,
+  email: string,
+  password: string,
+  base = appUrl(),
+): Promise<void> {
+  await page.goto(`${base}/login`);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Log in' }).click();
