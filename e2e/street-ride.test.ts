@@ -129,7 +129,10 @@ test('a ride in the street: approval, phones, a network cut, receipts and a canc
   await onlineSwitch.check();
   await expect(onlineSwitch).toBeChecked();
   await expect
-    .poll(async () => (await api<{ online: boolean }>('/api/drivers/me', { token: driverToken })).online)
+    .poll(
+      async () =>
+        (await api<{ online: boolean }>('/api/drivers/me', { token: driverToken })).online,
+    )
     .toBe(true);
 
   // The customer books that driver: no phone on either side before acceptance.
