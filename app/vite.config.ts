@@ -1,11 +1,28 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precacheServiceWorker } from './scripts/precache-plugin.ts';
 import { precompressAssets } from './scripts/compress-plugin.ts';
 import { themeWithoutCssVars } from './scripts/theme-without-css-vars-plugin.ts';
 
-export default defineConfig({
+const reactRouterDir = dirname(createRequire(import.meta.url).resolve('react-router/package.json'));
+
+export default defineConfig(({ command }) => ({
   plugins: [react(), themeWithoutCssVars(), precacheServiceWorker(), precompressAssets()],
+  resolve: {
+    // react-router's package exports only its development build (warnings, dev checks, about
+    // 37 KiB more); the production build ships beside it.
+    alias:
+      command === 'build'
+        ? [
+            {
+              find: /^react-router$/,
+              replacement: join(reactRouterDir, 'dist', 'production', 'index.mjs'),
+            },
+          ]
+        : [],
+  },
   build: {
     target: 'es2022',
     sourcemap: false,
@@ -38,4 +55,4 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['./test/setup.ts'],
   },
-});
+}));
