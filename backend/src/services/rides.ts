@@ -218,7 +218,9 @@ export class Rides {
     kind: RideChangeKind,
   ): Promise<RideView | undefined> {
     const now = isoNow();
-    let completion = {};
+    let stamps = {};
+    // Stamped in the same conditional update, so the time belongs to the one winning move.
+    if (to === 'in_progress') stamps = { picked_up_at: now };
     if (to === 'completed') {
       // The price agreed at booking: a later change of the driver's price applies to later rides.
       const price = ride.booked_price_per_km;
@@ -226,11 +228,11 @@ export class Rides {
         { lat: ride.pickup_lat, lng: ride.pickup_lng },
         { lat: ride.dropoff_lat, lng: ride.dropoff_lng },
       );
-      completion = { fare: roundTo(price * km, 2), completed_at: now };
+      stamps = { fare: roundTo(price * km, 2), completed_at: now };
     }
     const moved = await this.ctx.db
       .updateTable('rides')
-      .set({ status: to, updated_at: now, ...completion })
+      .set({ status: to, updated_at: now, ...stamps })
       .where('id', '=', ride.id)
       .where('status', 'in', [...from])
       .returning('id')

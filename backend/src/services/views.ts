@@ -221,6 +221,8 @@ export function ridePayload(r: RideView) {
     driver_rating: r.driver_rating,
     created_at: r.created_at,
     updated_at: r.updated_at,
+    picked_up_at: r.picked_up_at,
+    completed_at: r.completed_at,
     customer,
     driver,
   };
