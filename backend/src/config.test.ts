@@ -14,6 +14,7 @@ describe('loadConfig', () => {
       adminPassword: undefined,
       bots: 2,
       timeZone: 'Asia/Phnom_Penh',
+      khrPerUsd: 4100,
       presenceTimeoutMs: 60_000,
       requestTimeoutMs: 120_000,
       botTickMs: 5000,
@@ -30,6 +31,7 @@ describe('loadConfig', () => {
       TOVRA_BOTS: '0',
       TOVRA_TIME_ZONE: 'UTC',
       TOVRA_PRESENCE_TIMEOUT_MS: '500',
+      TOVRA_KHR_PER_USD: '4012.5',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -40,7 +42,16 @@ describe('loadConfig', () => {
       bots: 0,
       timeZone: 'UTC',
       presenceTimeoutMs: 500,
+      khrPerUsd: 4012.5,
     });
+  });
+
+  it.each([
+    ['1000000', 1_000_000],
+    ['0.5', 0.5],
+    ['4.1e3', 4100],
+  ])('takes TOVRA_KHR_PER_USD=%s', (raw, value) => {
+    expect(loadConfig({ TOVRA_KHR_PER_USD: raw }).khrPerUsd).toBe(value);
   });
 
   it.each([
@@ -52,6 +63,13 @@ describe('loadConfig', () => {
     ['TOVRA_LOG_LEVEL', 'loud'],
     ['TOVRA_TILE_URL', 'javascript:alert(1)'],
     ['TOVRA_TILE_URL', 'not a url'],
+    ['TOVRA_KHR_PER_USD', '0'],
+    ['TOVRA_KHR_PER_USD', '-4100'],
+    ['TOVRA_KHR_PER_USD', '1000000.5'],
+    ['TOVRA_KHR_PER_USD', 'Infinity'],
+    ['TOVRA_KHR_PER_USD', '0x1004'],
+    ['TOVRA_KHR_PER_USD', '4,100'],
+    ['TOVRA_KHR_PER_USD', 'riel'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -17,6 +17,8 @@ export interface Config {
   /** Bot pairs started at boot (0 = none). */
   bots: number;
   timeZone: string;
+  /** Riels per US dollar, for the client's fare conversions. */
+  khrPerUsd: number;
   logLevel: LogLevel;
   /** A driver whose channel stays disconnected this long is taken offline. */
   presenceTimeoutMs: number;
@@ -94,7 +96,14 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
   {
     name: 'TOVRA_TIME_ZONE',
     default: 'Asia/Phnom_Penh',
-    meaning: 'Time zone that decides what "today" is in the statistics.',
+    meaning:
+      'Time zone that decides what "today" is in the statistics; `GET /api/config` reports it to the client.',
+  },
+  {
+    name: 'TOVRA_KHR_PER_USD',
+    default: '4100',
+    meaning:
+      'Riels per US dollar the client converts fares with (`GET /api/config`); a positive number up to 1000000.',
   },
   {
     name: 'TOVRA_LOG_LEVEL',
@@ -209,6 +218,17 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function positiveNumber(env: Env, name: string, fallback: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  // Decimal notation only: Number() would also take hex, binary and "Infinity".
+  const value = /^(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(raw) ? Number(raw) : NaN;
+  if (!Number.isFinite(value) || value <= 0 || value > max) {
+    throw new Error(`${name} must be a positive number up to ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(repoRoot, path);
 }
@@ -261,6 +281,7 @@ export function loadConfig(env: Env = process.env): Config {
     adminPassword: password ? password : undefined,
     bots: integer(env, 'TOVRA_BOTS', 2, 0, 10),
     timeZone,
+    khrPerUsd: positiveNumber(env, 'TOVRA_KHR_PER_USD', 4100, 1_000_000),
     logLevel,
     presenceTimeoutMs: integer(env, 'TOVRA_PRESENCE_TIMEOUT_MS', 60_000, 10, day),
     requestTimeoutMs: integer(env, 'TOVRA_REQUEST_TIMEOUT_MS', 120_000, 10, day),

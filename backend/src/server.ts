@@ -9,6 +9,7 @@ import { installPlumbing, jsonBodyLimit, makeGuards, pathOnly } from './http/plu
 import { attachChannel } from './realtime/channel';
 import { accountRoutes } from './routes/account-routes';
 import { adminRoutes } from './routes/admin-routes';
+import { configRoutes } from './routes/config-routes';
 import { driverRoutes } from './routes/driver-routes';
 import { rideRoutes } from './routes/ride-routes';
 import { maxPhotosPerRequest } from './routes/driver-routes';
@@ -99,6 +100,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
       },
     });
     app.get('/api/health', async () => ({ success: true, data: { ok: true } }));
+    configRoutes(app, deps);
     accountRoutes(app, deps);
     driverRoutes(app, deps);
     rideRoutes(app, deps);

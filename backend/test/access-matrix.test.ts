@@ -79,6 +79,7 @@ const rows: Row[] = [
       password: 'admin-pass-123',
     }),
   ),
+  row('GET /api/config', () => '/api/config', ['ok', 'ok', 'ok', 'ok', 'ok', 'ok']),
   row('GET /api/users/me', () => '/api/users/me', [U, 'ok', 'ok', 'ok', 'ok', 'ok']),
   row(
     'PATCH /api/users/me',

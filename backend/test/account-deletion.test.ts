@@ -102,7 +102,9 @@ describe('DELETE /api/users/me', () => {
 
     const [past] = await t.api.ok('GET', '/api/rides/mine', { token: customer.token });
     expect(past.id).toBe(ride.id);
-    expect(past.driver).toMatchObject({ name: 'Deleted user', phone: '', plate: '' });
+    expect(past.driver).toMatchObject({ name: 'Deleted user', plate: '' });
+    // An ended ride carries no phones at all.
+    expect(past.driver).not.toHaveProperty('phone');
     expect(past.driver.photo).toBeUndefined();
 
     const again = await t.api.ok('POST', '/api/register', {

@@ -6,6 +6,8 @@ import {
   connected,
   eventually,
   flush,
+  form,
+  images,
   nextEvent,
   onlineDriver,
   openSocket,
@@ -13,6 +15,7 @@ import {
   register,
   socketFor,
   startTestServer,
+  type DriverAccount,
   type TestServer,
 } from './helpers';
 
@@ -217,6 +220,78 @@ describe('channel', () => {
   });
 });
 
+describe('driver:updated', () => {
+  let t: TestServer;
+  let admin: string;
+  beforeAll(async () => {
+    t = await startTestServer();
+    admin = await adminToken(t.api);
+  });
+  afterAll(() => t.close());
+
+  type Log = ReturnType<typeof recorder>;
+  const photo = () => form('photos', [{ bytes: images.png, name: 'a.png', type: 'image/png' }]);
+  type Trigger = (driver: DriverAccount) => Promise<unknown>;
+  const triggers: [string, Trigger][] = [
+    [
+      'an administrator verifies',
+      (d) => t.api.ok('POST', `/api/admin/drivers/${d.driverId}/verify`, { token: admin }),
+    ],
+    [
+      'an administrator edits',
+      (d) =>
+        t.api.ok('PATCH', `/api/admin/drivers/${d.driverId}`, {
+          token: admin,
+          body: { price_per_km: 0.8 },
+        }),
+    ],
+    [
+      'an administrator suspends',
+      (d) => t.api.ok('POST', `/api/admin/drivers/${d.driverId}/suspend`, { token: admin }),
+    ],
+    [
+      'the driver edits the vehicle',
+      (d) => t.api.ok('PATCH', '/api/drivers', { token: d.token, body: { plate: 'PP 9Z-1' } }),
+    ],
+    [
+      'the driver uploads photos',
+      (d) => t.api.ok('POST', '/api/drivers/photos', { token: d.token, raw: photo() }),
+    ],
+    [
+      'the driver deletes a photo',
+      async (d) => {
+        await t.api.ok('POST', '/api/drivers/photos', { token: d.token, raw: photo() });
+        return t.api.ok('DELETE', '/api/drivers/photos', { token: d.token, body: { index: 0 } });
+      },
+    ],
+  ];
+
+  it.each(triggers)('reaches only that driver when %s', async (name, trigger) => {
+    const driver = await onlineDriver(t.api, admin);
+    const other = await onlineDriver(t.api, admin);
+    const customer = await register(t.api, 'customer');
+    const [d, o, c] = (await Promise.all(
+      [driver, other, customer].map(async (p) => track(await openSocket(t.url, p.token))),
+    )) as [Socket, Socket, Socket];
+    const [dLog, oLog, cLog] = [d, o, c].map(recorder) as [Log, Log, Log];
+    const updates = (log: Log) =>
+      log.events.filter((e) => e.name === 'driver:updated').map((e) => e.payload);
+    const suspended = name.includes('suspends');
+    const closed = suspended ? new Promise((r) => d.once('disconnect', r)) : undefined;
+    await trigger(driver);
+    // A suspended driver's socket is closed right after: the event must have come first.
+    if (closed) await closed;
+    else await flush(d);
+    await Promise.all([o, c].map(flush));
+    const own = updates(dLog);
+    // Deleting a photo follows an upload of its own.
+    expect(own.at(-1)).toEqual({ driverId: driver.driverId });
+    expect(own).toHaveLength(name.includes('deletes') ? 2 : 1);
+    expect(updates(oLog)).toEqual([]);
+    expect(updates(cLog)).toEqual([]);
+  });
+});
+
 describe('timed rules', () => {
   let t: TestServer;
   let admin: string;
@@ -240,12 +315,30 @@ describe('timed rules', () => {
   };
 
   it('takes a driver offline once the channel has been gone for the timeout, not while it is up', async () => {
-    const { driver: withSocket, socket } = await connectedDriver();
-    const withoutSocket = await onlineDriver(t.api, admin);
-    await eventually(async () => !(await isOnline(withoutSocket.token)));
-    expect(await isOnline(withSocket.token)).toBe(true);
-    socket.disconnect();
-    await eventually(async () => !(await isOnline(withSocket.token)));
+    const announced: { userId: number; driverId: number }[] = [];
+    const stop = t.server.services.ctx.bus.on('driver', (change) => announced.push(change));
+    try {
+      const { driver: withSocket, socket } = await connectedDriver();
+      const withoutSocket = await onlineDriver(t.api, admin);
+      await eventually(async () => !(await isOnline(withoutSocket.token)));
+      expect(await isOnline(withSocket.token)).toBe(true);
+      socket.disconnect();
+      await eventually(async () => !(await isOnline(withSocket.token)));
+      // Each is announced at its verification and once more by the sweep. No socket of theirs
+      // is left to hear the sweep's (that is why they were swept): it is seen on the bus the
+      // channel forwards.
+      const swept = [withoutSocket, withSocket].map((d) => ({
+        userId: d.id,
+        driverId: d.driverId,
+      }));
+      await eventually(async () =>
+        swept.every((s) => announced.filter((a) => a.driverId === s.driverId).length === 2),
+      );
+      for (const s of swept)
+        expect(announced.filter((a) => a.driverId === s.driverId)).toEqual([s, s]);
+    } finally {
+      stop();
+    }
   });
 
   it('declines a request nobody answers and tells the customer', async () => {

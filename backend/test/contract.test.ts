@@ -162,16 +162,36 @@ describe('payloads parse with the client records', () => {
       status: 'requested',
       customerName: 'Contract Customer',
       driverName: 'Contract Driver',
-      driverPhone: '+855 12 000 111',
+      // Phones only once the ride is under way.
+      driverPhone: undefined,
+      customerPhone: undefined,
+      pickedUpAt: undefined,
+      completedAt: undefined,
       driverCarModel: 'Honda Dream',
       driverPlate: 'PP 1A-0001',
       driverPhoto: withAvatar.photo,
       driverVehiclePhoto: photos.vehiclePhotos[0],
     });
     expect(ride.createdAt).toBeInstanceOf(Date);
+    const answers: Record<string, Ride> = {};
     for (const action of ['accept', 'start', 'start-ride', 'complete']) {
-      await send(Ride.fromJson, 'POST', `/api/rides/${ride.id}/${action}`, { token: d });
+      answers[action] = await send(Ride.fromJson, 'POST', `/api/rides/${ride.id}/${action}`, {
+        token: d,
+      });
     }
+    expect(answers.accept).toMatchObject({
+      driverPhone: '+855 12 000 111',
+      customerPhone: '012 111 222',
+      pickedUpAt: undefined,
+    });
+    const pickedUpAt = answers['start-ride']!.pickedUpAt!;
+    expect(pickedUpAt).toBeInstanceOf(Date);
+    expect(answers.complete).toMatchObject({
+      pickedUpAt,
+      driverPhone: undefined,
+      customerPhone: undefined,
+    });
+    expect(answers.complete!.completedAt!.getTime()).toBeGreaterThanOrEqual(pickedUpAt.getTime());
     await send(Ride.fromJson, 'POST', `/api/rides/${ride.id}/rate`, {
       token: c,
       body: { stars: 5 },

@@ -231,6 +231,58 @@ describe('bookings, fares and ratings', () => {
     expect(done).toMatchObject({ status: 'completed', fare: 222.39 });
   });
 
+  it('stamps the pickup time once, in the move to in_progress, and the completion time at the end', async () => {
+    const driver = await onlineDriver(t.api, admin);
+    const customer = await register(t.api, 'customer');
+    const times = (r: { picked_up_at: unknown; completed_at: unknown }) => [
+      r.picked_up_at,
+      r.completed_at,
+    ];
+    const ride = (await book(t.api, customer, driver)).body.data;
+    expect(times(ride)).toEqual([null, null]);
+    for (const action of ['accept', 'start']) {
+      const moved = await t.api.ok('POST', `/api/rides/${ride.id}/${action}`, {
+        token: driver.token,
+      });
+      expect(times(moved)).toEqual([null, null]);
+    }
+    const before = new Date().toISOString();
+    // Two taps racing: only the winning move stamps the time.
+    const taps = await Promise.all(
+      [1, 2].map(() =>
+        t.api.call('POST', `/api/rides/${ride.id}/start-ride`, { token: driver.token }),
+      ),
+    );
+    const after = new Date().toISOString();
+    const won = taps.filter((r) => r.body.success).map((r) => r.body.data);
+    expect(won).toHaveLength(1);
+    const pickedUp: string = won[0].picked_up_at;
+    expect(pickedUp >= before && pickedUp <= after).toBe(true);
+    expect(won[0].completed_at).toBeNull();
+    const seen = await t.api.ok('GET', `/api/rides/${ride.id}`, { token: customer.token });
+    expect(times(seen)).toEqual([pickedUp, null]);
+
+    const done = await t.api.ok('POST', `/api/rides/${ride.id}/complete`, { token: driver.token });
+    expect(done.picked_up_at).toBe(pickedUp);
+    expect(new Date(done.completed_at).toISOString()).toBe(done.completed_at);
+    expect(done.completed_at >= pickedUp).toBe(true);
+    const [history] = await t.api.ok('GET', '/api/rides/mine', { token: driver.token });
+    expect(times(history)).toEqual([pickedUp, done.completed_at]);
+    const listed = (await t.api.ok('GET', '/api/admin/rides', { token: admin })).find(
+      (r: { id: number }) => r.id === ride.id,
+    );
+    expect(times(listed)).toEqual([pickedUp, done.completed_at]);
+
+    // A ride cancelled before the pickup never gets either time.
+    const cancelled = (await book(t.api, customer, driver)).body.data;
+    for (const action of ['accept', 'start'])
+      await t.api.ok('POST', `/api/rides/${cancelled.id}/${action}`, { token: driver.token });
+    const gone = await t.api.ok('POST', `/api/rides/${cancelled.id}/cancel`, {
+      token: customer.token,
+    });
+    expect(times(gone)).toEqual([null, null]);
+  });
+
   it('lets each side rate once, and averages the stars into the ratings', async () => {
     const driver = await onlineDriver(t.api, admin);
     const customer = await register(t.api, 'customer');

@@ -58,6 +58,8 @@ export interface Tables {
     created_at: string;
     updated_at: string;
     completed_at: string | null;
+    /** When the ride moved to in_progress (the customer got on board). */
+    picked_up_at: string | null;
   };
   schema_migrations: { version: number; name: string; applied_at: string };
   leases: { name: string; holder: string; expires_at: string; wanted: Generated<number> };

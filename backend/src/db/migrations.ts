@@ -118,4 +118,10 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'rides record when the customer was picked up',
+    // Rides picked up before this column existed keep it null: the time was never recorded.
+    sql: () => `ALTER TABLE rides ADD COLUMN picked_up_at TEXT;`,
+  },
 ];

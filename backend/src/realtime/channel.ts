@@ -279,6 +279,11 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
       io.in(customer).socketsLeave(watchRoom(ride.driver_id));
   });
 
+  // To the driver's own sockets only: their app reloads the profile (verified, online, vehicle).
+  ctx.bus.on('driver', ({ userId, driverId }) => {
+    io.to(userRoom(userId)).emit('driver:updated', { driverId });
+  });
+
   ctx.bus.on('sessionsEnded', (userId) => {
     io.in(userRoom(userId)).disconnectSockets(true);
   });

@@ -81,6 +81,7 @@ export class Admin {
         .execute();
       await this.drivers.applyVehicleChanges(driver.id, vehicle, trx);
     });
+    this.drivers.announce(driver);
     return adminDriverPayload(await this.driver(id));
   }
 
@@ -99,6 +100,7 @@ export class Admin {
         .where('id', '=', driver.user_id)
         .execute();
     });
+    this.drivers.announce(driver);
     return adminDriverPayload(await this.driver(id));
   }
 
@@ -120,6 +122,8 @@ export class Admin {
         .where('id', '=', driver.user_id)
         .execute();
     });
+    // Before the sessions end, so a socket still open hears why it is about to close.
+    this.drivers.announce(driver);
     for (const rideId of await this.rides.openRideIdsOfDrivers([driver.id]))
       await this.rides.cancelOpenRide(rideId);
     await this.accounts.endSessions(driver.user_id);

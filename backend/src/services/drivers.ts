@@ -39,6 +39,14 @@ export class Drivers {
     return findDriverView(this.ctx.db, sql`d.id = ${id}`);
   }
 
+  /**
+   * Tells the driver's own sockets that their profile changed through another
+   * request (an administrator, another device, the presence sweep).
+   */
+  announce(driver: Pick<DriverView, 'id' | 'user_id'>): void {
+    this.ctx.bus.emit('driver', { userId: driver.user_id, driverId: driver.id });
+  }
+
   /** The caller's own profile; only driver accounts have one. */
   async own(user: UserRow): Promise<DriverView> {
     if (user.role !== 'driver') throw forbidden('Only driver accounts have a vehicle profile');
@@ -111,6 +119,7 @@ export class Drivers {
           .where('id', '=', driver.id)
           .execute();
     });
+    this.announce(driver);
     return this.me(user);
   }
 
@@ -180,6 +189,7 @@ export class Drivers {
       for (const path of paths) uploads.remove(path);
       throw err;
     }
+    this.announce(driver);
     return this.me(user);
   }
 
@@ -195,6 +205,7 @@ export class Drivers {
       return gone;
     });
     this.ctx.uploads.remove(removed);
+    this.announce(driver);
     return this.me(user);
   }
 
@@ -416,7 +427,10 @@ export class Drivers {
         .where('online', '=', 1)
         .returning('id')
         .executeTakeFirst();
-      if (row) gone.push(row.id);
+      if (!row) continue;
+      gone.push(row.id);
+      // A socket that connected since the check above must not go on believing it is online.
+      this.announce({ id: row.id, user_id: userId });
     }
     return gone;
   }

@@ -15,9 +15,18 @@ export interface LocationChange {
   lng: number;
 }
 
+/** A driver's profile changed other than through their own online switch or position fixes. */
+export interface DriverChange {
+  /** The driver's account: their own sockets hear of it. */
+  userId: number;
+  /** The driver profile's id. */
+  driverId: number;
+}
+
 interface BusEvents {
   ride: [RideChange];
   location: [LocationChange];
+  driver: [DriverChange];
   /** Every session of this user was ended (password change, suspension). */
   sessionsEnded: [number];
   /** One session ended (sign-out): the digest of its token. */

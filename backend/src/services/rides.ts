@@ -119,7 +119,7 @@ export class Rides {
     const ride = await findRideView(this.ctx.db, id);
     if (!ride || (user.role !== 'admin' && !this.sideOf(user, ride)))
       throw notFound('No such ride');
-    return ridePayload(ride);
+    return ridePayload(ride, user);
   }
 
   async create(user: UserRow, input: RideInput) {
@@ -136,7 +136,7 @@ export class Rides {
     if (!(await this.drivers.byId(driverId))) throw notFound('No such driver');
     const ride = await this.book(user.id, driverId, pickup, dropoff);
     await this.bookings.record(String(user.id));
-    return ridePayload(ride);
+    return ridePayload(ride, user);
   }
 
   /** One conditional insert: the driver must be bookable and the database refuses a second open ride. */
@@ -218,7 +218,9 @@ export class Rides {
     kind: RideChangeKind,
   ): Promise<RideView | undefined> {
     const now = isoNow();
-    let completion = {};
+    let stamps = {};
+    // Stamped in the same conditional update, so the time belongs to the one winning move.
+    if (to === 'in_progress') stamps = { picked_up_at: now };
     if (to === 'completed') {
       // The price agreed at booking: a later change of the driver's price applies to later rides.
       const price = ride.booked_price_per_km;
@@ -226,11 +228,11 @@ export class Rides {
         { lat: ride.pickup_lat, lng: ride.pickup_lng },
         { lat: ride.dropoff_lat, lng: ride.dropoff_lng },
       );
-      completion = { fare: roundTo(price * km, 2), completed_at: now };
+      stamps = { fare: roundTo(price * km, 2), completed_at: now };
     }
     const moved = await this.ctx.db
       .updateTable('rides')
-      .set({ status: to, updated_at: now, ...completion })
+      .set({ status: to, updated_at: now, ...stamps })
       .where('id', '=', ride.id)
       .where('status', 'in', [...from])
       .returning('id')
@@ -249,7 +251,7 @@ export class Rides {
       const now = (await this.view(id)).status;
       throw new ApiError('RIDE_INVALID_TRANSITION', `Cannot ${action} a ride that is ${now}`);
     }
-    return ridePayload(moved);
+    return ridePayload(moved, user);
   }
 
   async rate(user: UserRow, id: number, stars: number) {
@@ -273,7 +275,7 @@ export class Rides {
           : 'Only a completed ride can be rated',
       );
     }
-    return ridePayload(await this.view(id));
+    return ridePayload(await this.view(id), user);
   }
 
   async mine(user: UserRow) {
@@ -282,12 +284,12 @@ export class Rides {
       rows = await rideViews(this.ctx.db, sql`r.customer_id = ${user.id}`, mineLimit);
     else if (user.role === 'driver')
       rows = await rideViews(this.ctx.db, sql`du.id = ${user.id}`, mineLimit);
-    return rows.map(ridePayload);
+    return rows.map((r) => ridePayload(r, user));
   }
 
   async adminList(status: RideStatus | undefined) {
     const where = status === undefined ? sql`1 = 1` : sql`r.status = ${status}`;
-    return (await rideViews(this.ctx.db, where, adminLimit)).map(ridePayload);
+    return (await rideViews(this.ctx.db, where, adminLimit)).map((r) => ridePayload(r, undefined));
   }
 
   /**
@@ -344,7 +346,7 @@ export class Rides {
       const now = (await this.view(id)).status;
       throw new ApiError('RIDE_INVALID_TRANSITION', `Cannot cancel a ride that is ${now}`);
     }
-    return ridePayload(moved);
+    return ridePayload(moved, undefined);
   }
 
   async openRideIdsOfDrivers(driverIds: number[]): Promise<number[]> {

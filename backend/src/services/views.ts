@@ -23,6 +23,7 @@ export interface DriverView
 
 export interface RideView extends Selectable<Tables['rides']> {
   customer_name: string;
+  customer_phone: string;
   customer_avg: number | null;
   customer_is_bot: number;
   driver_user_id: number;
@@ -43,7 +44,7 @@ export const driverViewSql = sql`
 
 export const rideViewSql = sql`
   SELECT r.*,
-    cu.name AS customer_name, cu.is_bot AS customer_is_bot,
+    cu.name AS customer_name, cu.phone AS customer_phone, cu.is_bot AS customer_is_bot,
     (SELECT AVG(x.driver_rating) FROM rides x
       WHERE x.customer_id = r.customer_id AND x.driver_rating IS NOT NULL) AS customer_avg,
     du.id AS driver_user_id, du.name AS driver_name, du.phone AS driver_phone, du.photo AS driver_photo,
@@ -192,16 +193,36 @@ export function adminDriverPayload(d: DriverView) {
   return payload;
 }
 
-export function ridePayload(r: RideView) {
+/** Who asks for a ride: decides whether the parties' phones are in the answer. */
+export type RideViewer = Pick<UserRow, 'id' | 'role'>;
+
+/** The statuses in which the two parties may need to call each other. */
+const phoneStatuses: readonly RideStatus[] = ['accepted', 'en_route', 'in_progress'];
+
+/**
+ * Phones only to the ride's own two parties and only while it is under way:
+ * anyone can book and cancel, so a number shown at booking or in a history
+ * would hand every driver's phone to whoever asks.
+ */
+export function showsPhones(r: RideView, viewer: RideViewer | undefined): boolean {
+  if (!viewer || !phoneStatuses.includes(r.status)) return false;
+  return (
+    (viewer.role === 'customer' && viewer.id === r.customer_id) ||
+    (viewer.role === 'driver' && viewer.id === r.driver_user_id)
+  );
+}
+
+/** A ride as `viewer` may see it; no viewer (administrators, lists) means no phones. */
+export function ridePayload(r: RideView, viewer: RideViewer | undefined) {
+  const phones = showsPhones(r, viewer);
   const customer: Record<string, unknown> = { name: r.customer_name };
+  if (phones) customer.phone = r.customer_phone;
   const customerAvg = mean(r.customer_avg);
   if (customerAvg !== undefined) customer.rating = customerAvg;
-  const driver: Record<string, unknown> = {
-    name: r.driver_name,
-    phone: r.driver_phone,
-    car_model: r.driver_car_model,
-    plate: r.driver_plate,
-  };
+  const driver: Record<string, unknown> = { name: r.driver_name };
+  if (phones) driver.phone = r.driver_phone;
+  driver.car_model = r.driver_car_model;
+  driver.plate = r.driver_plate;
   if (r.driver_photo) driver.photo = r.driver_photo;
   const vehicle = photoList(r.driver_photos)[0];
   if (vehicle) driver.vehicle_photo = vehicle;
@@ -221,6 +242,8 @@ export function ridePayload(r: RideView) {
     driver_rating: r.driver_rating,
     created_at: r.created_at,
     updated_at: r.updated_at,
+    picked_up_at: r.picked_up_at,
+    completed_at: r.completed_at,
     customer,
     driver,
   };

@@ -177,6 +177,20 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     await b.api.ok('POST', `/api/rides/${ride.id}/cancel`, { token: customer.token });
   });
 
+  it('tells a driver connected to node B of a verification made through node A, and no one else', async () => {
+    const driver = await driverOn(a.api, admin);
+    const other = await driverOn(a.api, admin);
+    const driverSocket = await socket(b, driver.token);
+    const otherSocket = await socket(b, other.token);
+    const otherLog = recorder(otherSocket);
+    const updated = nextEvent<{ driverId: number }>(driverSocket, 'driver:updated');
+    await a.api.ok('POST', `/api/admin/drivers/${driver.driverId}/verify`, { token: admin });
+    expect(await updated).toEqual({ driverId: driver.driverId });
+    // Both would have come through the same adapter channel, in order.
+    await flush(otherSocket);
+    expect(otherLog.events.filter((e) => e.name === 'driver:updated')).toEqual([]);
+  });
+
   it('gives 200 accepts racing through both nodes exactly one winner', async () => {
     const driver = await driverOn(a.api, admin);
     await goOnline(a.api, driver);
