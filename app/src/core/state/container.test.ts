@@ -630,3 +630,29 @@ describe('unobserved entries', () => {
     expect(builds).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('a disposed container', () => {
+  it('refuses read, notifier, listen and a watch from a build that outlived it', async () => {
+    const name = provider(() => 'Dara');
+    const counter = notifierProvider<Counter>(() => new Counter());
+    const gate = deferred<void>();
+    let lateWatch: (() => string) | undefined;
+    const slow = futureProvider(async (ref) => {
+      await gate.promise;
+      lateWatch = () => ref.watch(name);
+      return 1;
+    });
+    const container = new Container();
+    container.read(name);
+    container.read(slow);
+    container.dispose();
+    gate.resolve();
+    await tick();
+    const refused = /disposed/;
+    expect(() => container.read(name)).toThrow(refused);
+    expect(() => container.notifier(counter)).toThrow(refused);
+    expect(() => container.listen(name, () => {})).toThrow(refused);
+    expect(lateWatch).toBeDefined();
+    expect(() => lateWatch!()).toThrow(refused);
+  });
+});
