@@ -70,12 +70,11 @@ describe('TokenStore', () => {
     expect((await TokenStore.load())?.token).toBe(secret);
   });
 
-  it('stores only what a session has, leaving earlier values of absent fields', async () => {
-    await TokenStore.save({ token: 't1', role: 'customer', name: 'Old name' });
-    await TokenStore.save({ token: 't2', role: 'customer' });
-    expect(localStorage.getItem('auth.name')).toBe('Old name');
-    expect(localStorage.getItem('auth.email')).toBeNull();
-    expect(await TokenStore.load()).toEqual({ token: 't2', role: 'customer', name: 'Old name' });
+  it('stores exactly the session saved: fields it lacks do not come back from an earlier one', async () => {
+    await TokenStore.save({ token: 't1', role: 'customer', name: 'Old name', photo: '/old.jpg' });
+    await TokenStore.save({ token: 't2', role: 'customer', name: 'New name' });
+    expect(localStorage.getItem('auth.photo')).toBeNull();
+    expect(await TokenStore.load()).toEqual({ token: 't2', role: 'customer', name: 'New name' });
   });
 
   it('restores as signed out without a role, or without a token', async () => {

@@ -62,9 +62,12 @@ export const TokenStore = {
     const plain = openKeyValueStore();
     await (await secureStore()).set(tokenKey, state.token);
     await plain.set(fieldKeys.role, state.role);
+    // The stored session is exactly the one saved: a field it lacks (a removed photo, a user
+    // without a phone) must not come back from an earlier session after a restart.
     for (const field of ['name', 'email', 'phone', 'photo'] as const) {
       const value = state[field];
       if (value !== undefined) await plain.set(fieldKeys[field], value);
+      else await plain.remove(fieldKeys[field]);
     }
   },
 
