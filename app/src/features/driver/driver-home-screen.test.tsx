@@ -158,7 +158,7 @@ describe('driver home', () => {
     await user.click(screen.getByRole('switch', { name: 'Online' }));
     expect(stub.calls).toEqual([['toggleOnline', true]]);
     expect(screen.getByTestId('vehicle-thumb-icon')).toBeTruthy();
-    expect(screen.getByText('0.50 /km')).toBeTruthy();
+    expect(screen.getByText('$0.50 / km')).toBeTruthy();
     expect(screen.getByText('Verified')).toBeTruthy();
   });
 

@@ -26,6 +26,7 @@ import { RideAction } from '../../core/api/ride-repo';
 import { DriverCopy, FlirtyCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
+import { pricePerKmText } from '../../core/l10n/money';
 import type { Driver } from '../../core/models/driver';
 import type { Ride } from '../../core/models/ride';
 import { latestValue, useContainer, useNotifier, useWatch } from '../../core/state';
@@ -204,7 +205,7 @@ function VehicleCard({ driver }: { driver: Driver }) {
             {driver.carModel} · {driver.plate}
           </Typography>
           <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
-            {driver.pricePerKm.toFixed(2)} /km
+            {pricePerKmText(driver.pricePerKm)}
           </Typography>
         </Box>
         <Box
