@@ -7,11 +7,12 @@ import { FlirtyCopy, PassengerCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { personName } from '../../core/l10n/person-name';
-import type { Ride } from '../../core/models/ride';
+import { RideStatus, type Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { ratingProvider, type RatingState } from './rating-notifier';
+import { RideReceipt } from './ride-receipt';
 
 export const ratingExitMs = 1800;
 const gold = '#FCD34D';
@@ -36,8 +37,8 @@ function partyOf(
 }
 
 /**
- * "/rating/:rideId" for both roles: one to five stars for the other party, then thanks and, after
- * 1.8 s or on "Done", the role's home in place of this page.
+ * "/rating/:rideId" for both roles: the receipt and one to five stars for the other party, then
+ * thanks and, after 1.8 s or on "Done", the role's home in place of this page.
  */
 export function RatingScreen({ rideId, role }: { rideId: number; role?: string }) {
   const state = useWatch(ratingProvider(rideId));
@@ -78,7 +79,7 @@ export function RatingScreen({ rideId, role }: { rideId: number; role?: string }
   } else if (state.error !== undefined && !state.ride) {
     body = <BootError rideId={rideId} message={state.error} onBack={exit} />;
   } else if (state.thanks) {
-    body = <ThanksCard alreadyRated={state.alreadyRated} onDone={exit} />;
+    body = <ThanksCard ride={state.ride} alreadyRated={state.alreadyRated} onDone={exit} />;
   } else {
     body = <RateForm rideId={rideId} role={role} state={state} onBack={exit} />;
   }
@@ -166,12 +167,13 @@ function RateForm({
           {title}
         </Typography>
       </Stack>
-      <Stack spacing={2.5} alignItems="center" sx={{ px: 3, pt: 3, pb: 4 }}>
+      <Stack spacing={2.5} alignItems="center" sx={{ px: 3, pt: 1, pb: 4 }}>
+        {ride.status === RideStatus.completed ? <RideReceipt ride={ride} /> : null}
         <Box
           aria-hidden
           sx={{
-            width: 112,
-            height: 112,
+            width: 96,
+            height: 96,
             borderRadius: '50%',
             p: '4px',
             background: `linear-gradient(135deg, ${gold}, #FF385C)`,
@@ -185,7 +187,7 @@ function RateForm({
               bgcolor: tokens.surface,
               display: 'grid',
               placeItems: 'center',
-              fontSize: 44,
+              fontSize: '2.5rem',
               fontWeight: 800,
               color: tokens.ink,
             }}
@@ -259,7 +261,15 @@ function RateForm({
   );
 }
 
-function ThanksCard({ alreadyRated, onDone }: { alreadyRated: boolean; onDone: () => void }) {
+function ThanksCard({
+  ride,
+  alreadyRated,
+  onDone,
+}: {
+  ride?: Ride;
+  alreadyRated: boolean;
+  onDone: () => void;
+}) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const locale = l10n.localeName;
@@ -273,7 +283,7 @@ function ThanksCard({ alreadyRated, onDone }: { alreadyRated: boolean; onDone: (
       alignItems="center"
       justifyContent="center"
       data-testid="rating-thanks"
-      sx={{ flex: 1, px: 3, textAlign: 'center' }}
+      sx={{ flex: 1, px: 3, py: 3, textAlign: 'center', maxWidth: 480, width: '100%', mx: 'auto' }}
     >
       <CheckCircleRounded sx={{ fontSize: 88, color: green }} />
       <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800 }}>
@@ -282,6 +292,7 @@ function ThanksCard({ alreadyRated, onDone }: { alreadyRated: boolean; onDone: (
       <Typography variant="body1" sx={{ color: tokens.inkMuted }}>
         {sub}
       </Typography>
+      {ride?.status === RideStatus.completed ? <RideReceipt ride={ride} /> : null}
       <Button
         variant="contained"
         disableElevation
