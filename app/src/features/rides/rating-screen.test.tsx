@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { BrowserRouter, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { rideRepoProvider } from '../../core/api/providers';
 import type { AppConfigFields } from '../../core/models/app-config';
 import type { RideFields } from '../../core/models/ride';
+import { Container } from '../../core/state';
 import { configOverride, phnomPenhConfig } from '../../../test/config-fakes';
 import { FakeRideRepo, deferred, failure, ok, rideOf } from '../../../test/ride-fixtures';
 import { renderScreen } from '../../../test/render-screen';
+import { TestFrame } from '../../../test/test-frame';
 import { RatingScreen, ratingExitMs } from './rating-screen';
 
 afterEach(cleanup);
@@ -212,5 +215,72 @@ describe('the receipt', () => {
     open(new FakeRideRepo().answerGet(() => ok(paidRide({ status: 'in_progress' }))));
     await screen.findByTestId('rating-submit');
     expect(screen.queryByTestId('receipt')).toBeNull();
+  });
+});
+
+describe('the title', () => {
+  it.each([
+    ['en', 'How was your rider?'],
+    ['km', 'តើអ្នកដំណើររបស់អ្នកយ៉ាងម៉េចដែរ?'],
+  ])('a driver reads the rider question in %s', async (locale, title) => {
+    open(completedWith(), 'driver', 1, { locale });
+    expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe(title);
+  });
+
+  it('a customer keeps the question about the trip', async () => {
+    open(completedWith());
+    const heading = await screen.findByRole('heading', { level: 1 });
+    expect(heading.textContent).not.toBe('How was your rider?');
+    expect(heading.textContent).toBeTruthy();
+  });
+});
+
+describe('going back', () => {
+  /** The page in a real browser history (jsdom's), as the app's router keeps it. */
+  function openInBrowser(role: 'driver' | 'customer', before?: string) {
+    window.history.replaceState(null, '', before ?? '/rating/1');
+    const container = new Container({
+      overrides: [
+        rideRepoProvider.overrideWithValue(completedWith().asRepo()),
+        configOverride(phnomPenhConfig),
+      ],
+    });
+    render(
+      <TestFrame container={container}>
+        <BrowserRouter>
+          <Routes>
+            <Route path="/rating/:rideId" element={<RatingScreen rideId={1} role={role} />} />
+            <Route path="/driver" element={<p>driver home</p>} />
+            <Route path="/customer" element={<p>customer home</p>} />
+          </Routes>
+        </BrowserRouter>
+      </TestFrame>,
+    );
+  }
+  const index = () => (window.history.state as { idx?: number } | null)?.idx;
+
+  it.each([
+    ['driver', 'driver home'],
+    ['customer', 'customer home'],
+  ] as const)(
+    "the %s's Back from a first-entry rating page lands on the home",
+    async (role, home) => {
+      openInBrowser(role);
+      await screen.findByTestId('rating-submit');
+      expect(window.location.pathname).toBe('/rating/1');
+      expect(index()).toBe(1);
+      act(() => window.history.back());
+      expect(await screen.findByText(home)).toBeTruthy();
+      expect(index()).toBe(0);
+    },
+  );
+
+  it('the back arrow returns to the home put below, leaving no second copy of it', async () => {
+    openInBrowser('driver');
+    await screen.findByTestId('rating-submit');
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByText('driver home')).toBeTruthy();
+    expect(window.location.pathname).toBe('/driver');
+    expect(index()).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import { ArrowBack, CheckCircleRounded, ErrorOutline, StarRounded } from '@mui/i
 import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { FlirtyCopy, PassengerCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
@@ -36,6 +36,11 @@ function partyOf(
   };
 }
 
+/** Where this page sits in the app's browser history (react-router numbers its entries). */
+function historyIndex(): number | undefined {
+  return (window.history.state as { idx?: number } | null)?.idx;
+}
+
 /**
  * "/rating/:rideId" for both roles: the receipt and one to five stars for the other party, then
  * thanks and, after 1.8 s or on "Done", the role's home in place of this page.
@@ -43,13 +48,28 @@ function partyOf(
 export function RatingScreen({ rideId, role }: { rideId: number; role?: string }) {
   const state = useWatch(ratingProvider(rideId));
   const navigate = useNavigate();
+  const location = useLocation();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const home = role === 'driver' ? '/driver' : '/customer';
+  const homeBelow = useRef(false);
+
+  // As the first entry of the app's history (the driver's home replaced by this page, a link
+  // opened in a new tab) the browser's Back would leave the app: the home goes in below it.
+  const here = location.pathname + location.search + location.hash;
+  useEffect(() => {
+    if (homeBelow.current || historyIndex() !== 0) return;
+    homeBelow.current = true;
+    void navigate(home, { replace: true });
+    void navigate(here);
+  }, [navigate, home, here]);
 
   const exit = useCallback(() => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
-    void navigate(role === 'driver' ? '/driver' : '/customer', { replace: true });
-  }, [navigate, role]);
+    // Back onto the home put below, rather than a second copy of it.
+    if (homeBelow.current && historyIndex() === 1) void navigate(-1);
+    else void navigate(home, { replace: true });
+  }, [navigate, home]);
 
   // The latest exit, so a redraw never restarts the one-shot timer.
   const exitRef = useRef(exit);
@@ -156,7 +176,11 @@ function RateForm({
   const tokens = useMotoTokens();
   const holder = useNotifier(ratingProvider(rideId));
   const ride = state.ride!;
-  const title = usePickOnce(() => PassengerCopy.rateYourTrip(l10n.localeName));
+  const title = usePickOnce(() =>
+    role === 'driver'
+      ? tr(l10n, 'How was your rider?', 'តើអ្នកដំណើររបស់អ្នកយ៉ាងម៉េចដែរ?')
+      : PassengerCopy.rateYourTrip(l10n.localeName),
+  );
   const party = usePickOnce(() => partyOf(l10n, ride, role));
   const initial = party.name.trim().charAt(0).toUpperCase() || '?';
   return (
