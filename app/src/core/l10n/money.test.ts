@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fareText, pricePerKmText, rielOf, rielText, usdText } from './money';
+import { pricePerKmText, rielOf, rielText, usdText } from './money';
 
 describe('usdText', () => {
   it.each([
@@ -80,13 +80,5 @@ describe('rielOf and rielText', () => {
     [250_000, '≈ 1,025,000,000 ៛'],
   ])('$%s reads %j', (usd, text) => {
     expect(rielText(usd, 4100)).toBe(text);
-  });
-});
-
-describe('fareText', () => {
-  it('puts the riel beside the dollars, or the dollars alone without a rate', () => {
-    expect(fareText(3.16, 4100)).toBe('$3.16 ≈ 13,000 ៛');
-    expect(fareText(3.16, undefined)).toBe('$3.16');
-    expect(fareText(undefined, 4100)).toBe('—');
   });
 });

@@ -62,9 +62,3 @@ export function rielText(
   const riel = rielOf(usd, khrPerUsd);
   return riel === undefined ? undefined : `≈ ${grouped(riel)} ៛`;
 }
-
-/** "$3.16 ≈ 13,000 ៛", or the dollars alone without a rate. */
-export function fareText(usd: number | undefined, khrPerUsd: number | undefined): string {
-  const riel = rielText(usd, khrPerUsd);
-  return riel === undefined ? usdText(usd) : `${usdText(usd)} ${riel}`;
-}
