@@ -1,6 +1,7 @@
 import { provider } from '../state';
 import { AdminRepo } from './admin-repo';
 import { apiClientProvider } from './api-client-provider';
+import { ConfigRepo } from './config-repo';
 import { DriverRepo } from './driver-repo';
 import { RideRepo } from './ride-repo';
 
@@ -18,4 +19,7 @@ export const rideRepoProvider = provider((ref) => new RideRepo(ref.watch(apiClie
 });
 export const adminRepoProvider = provider((ref) => new AdminRepo(ref.watch(apiClientProvider)), {
   name: 'adminRepoProvider',
+});
+export const configRepoProvider = provider((ref) => new ConfigRepo(ref.watch(apiClientProvider)), {
+  name: 'configRepoProvider',
 });

@@ -7,6 +7,7 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '../../../test/http-server';
+import { AppConfig } from '../models/app-config';
 import { Driver } from '../models/driver';
 import { JsonFormatError } from '../models/json';
 import { Ride } from '../models/ride';
@@ -15,6 +16,7 @@ import { AdminDriver, AdminStats, BotsStatus } from './admin-records';
 import { AdminRepo } from './admin-repo';
 import { ApiClient, type ApiResult } from './api-client';
 import { AuthRepo } from './auth-repo';
+import { ConfigRepo } from './config-repo';
 import { DriverRepo } from './driver-repo';
 import type { PickedFile } from './picked-file';
 import { RideAction, RideRepo } from './ride-repo';
@@ -61,6 +63,7 @@ function payloadFor(req: RecordedRequest): unknown {
   if (path === '/api/admin/drivers') return [adminDriver];
   if (path.startsWith('/api/admin/drivers/')) return adminDriver;
   if (path.startsWith('/api/admin/bots')) return bots;
+  if (path === '/api/config') return { khr_per_usd: 4100, time_zone: 'Asia/Phnom_Penh' };
   throw new Error(`unexpected ${req.method} ${req.url}`);
 }
 
@@ -71,6 +74,7 @@ let users: UserRepo;
 let drivers: DriverRepo;
 let rides: RideRepo;
 let admin: AdminRepo;
+let config: ConfigRepo;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -80,6 +84,7 @@ beforeAll(async () => {
   drivers = new DriverRepo(client);
   rides = new RideRepo(client);
   admin = new AdminRepo(client);
+  config = new ConfigRepo(client);
 });
 afterAll(() => server.close());
 beforeEach(() => server.handle((req) => envelope(payloadFor(req))));
@@ -142,6 +147,7 @@ describe('JSON endpoints', () => {
       listOfA(Driver, 2),
     ],
     ['me', () => drivers.me(), 'GET', '/api/drivers/me', undefined, isA(Driver)],
+    ['config', () => config.get(), 'GET', '/api/config', undefined, isA(AppConfig)],
     [
       'createVehicle',
       () => drivers.createVehicle('Honda Dream', 'L-99', '1A-2345', 0.75),

@@ -12,6 +12,7 @@ import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { resolveUploadUrl } from '../../core/api/api-client';
 import { tr, useL10n } from '../../core/l10n/l10n';
+import { pricePerKmText } from '../../core/l10n/money';
 import type { Driver } from '../../core/models/driver';
 import { useNotifier, useWatch } from '../../core/state';
 import { brandColors, useMotoTokens } from '../../core/theme/app-theme';
@@ -22,8 +23,6 @@ import { showSnackBar } from '../shared/snack-bar';
 import { vehiclePhotosPickerProvider } from './account-providers';
 import { vehicleProvider } from './vehicle-notifier';
 import { useMounted } from '../shared/use-mounted';
-
-export const priceText = (price: number) => `$${price.toFixed(2)} / km`;
 
 const invalidPrice = (l10n: AppLocalizations) =>
   tr(l10n, 'Enter a valid price per km', 'សូមបញ្ចូលតម្លៃក្នុងមួយគមត្រឹមត្រូវ');
@@ -259,7 +258,7 @@ export function VehicleSection() {
           <Row label={tr(l10n, 'License', 'អាជ្ញាបណ្ណ')} value={driver.licenseNo} />
           <Row
             label={tr(l10n, 'Price per km', 'តម្លៃក្នុងមួយគម')}
-            value={priceText(driver.pricePerKm)}
+            value={pricePerKmText(driver.pricePerKm)}
           />
           <Box
             data-testid="vehicle-photo-grid"

@@ -132,7 +132,7 @@ describe('drivers page', () => {
       expect((await screen.findByTestId('driver-status-3')).textContent).toBe(pill);
       expect((screen.getByTestId('approve-3') as HTMLButtonElement).disabled).toBe(!approve);
       expect((screen.getByTestId('suspend-3') as HTMLButtonElement).disabled).toBe(!suspend);
-      expect(screen.getByText('$12.00/km')).toBeTruthy();
+      expect(screen.getByText('$12.00 / km')).toBeTruthy();
       expect(screen.getByText('★ 4.0')).toBeTruthy();
     },
   );

@@ -4,6 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback } from 'react';
 import type { AdminDriver } from '../../core/api/admin-records';
 import { tr, useL10n } from '../../core/l10n/l10n';
+import { pricePerKmText } from '../../core/l10n/money';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
@@ -169,7 +170,7 @@ function DriverRow({ driver, notifier }: { driver: AdminDriver; notifier: Driver
       ) : null}
       <Stack direction="row" alignItems="center" spacing={1.5} sx={{ mt: 1 }}>
         <Pill background={adminColors.amber} color="#3B2600">
-          ${driver.pricePerKm.toFixed(2)}/km
+          {pricePerKmText(driver.pricePerKm)}
         </Pill>
         <Typography variant="body2" sx={{ fontWeight: 600 }}>
           ★ {driver.rating.toFixed(1)}

@@ -8,7 +8,7 @@ import {
   initialBookingForm,
   type BookingOutcome,
 } from './booking-notifier';
-import { estimatedFareText, greatCircleKm } from './fare';
+import { estimatedFare, greatCircleKm } from './fare';
 import { bookingScope, rideFor } from './testing-fakes';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -171,23 +171,15 @@ describe('the estimated fare', () => {
   it('is the price per kilometre times the great-circle distance, to the cent', () => {
     const km = greatCircleKm(initialBookingForm.pickup, initialBookingForm.dropoff);
     expect(km).toBeCloseTo(5.7544, 4);
-    expect(estimatedFareText(0.75, initialBookingForm.pickup, initialBookingForm.dropoff)).toBe(
-      '4.32',
-    );
+    expect(estimatedFare(0.75, initialBookingForm.pickup, initialBookingForm.dropoff)).toBe(4.32);
   });
 
   it.each([
-    [
-      'one degree of longitude on the equator',
-      0.5,
-      { lat: 0, lng: 0 },
-      { lat: 0, lng: 1 },
-      '55.60',
-    ],
-    ['the same spot', 3, here, here, '0.00'],
-    ['a negative price', -2, { lat: 0, lng: 0 }, { lat: 0, lng: 1 }, '-222.39'],
-    ['a broken price', Number.NaN, here, there, '—'],
-  ])('for %s', (_what, price, a, b, text) => {
-    expect(estimatedFareText(price, a, b)).toBe(text);
+    ['one degree of longitude on the equator', 0.5, { lat: 0, lng: 0 }, { lat: 0, lng: 1 }, 55.6],
+    ['the same spot', 3, here, here, 0],
+    ['a negative price', -2, { lat: 0, lng: 0 }, { lat: 0, lng: 1 }, undefined],
+    ['a broken price', Number.NaN, here, there, undefined],
+  ])('for %s', (_what, price, a, b, fare) => {
+    expect(estimatedFare(price, a, b)).toBe(fare);
   });
 });

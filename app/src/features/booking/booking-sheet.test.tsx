@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { createBrowserRouter, Outlet, RouterProvider, useParams } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../../core/api/api-client';
+import type { AppConfigFields } from '../../core/models/app-config';
 import type { Driver } from '../../core/models/driver';
 import { SheetHost } from '../shared/sheet-host';
 import { ActivePin, bookingProvider } from './booking-notifier';
@@ -26,9 +27,11 @@ function Tracking() {
   return <p>Tracking {useParams().rideId}</p>;
 }
 
-function mount(options: { driver?: Driver; locale?: 'en' | 'km' } = {}) {
+function mount(
+  options: { driver?: Driver; locale?: 'en' | 'km'; config?: AppConfigFields | null } = {},
+) {
   const locale = options.locale ?? 'en';
-  const { repo, container } = bookingScope(locale);
+  const { repo, container } = bookingScope(locale, options.config);
   const driver = options.driver ?? driverOf();
   window.history.replaceState(null, '', '/customer');
   const router = createBrowserRouter([
@@ -84,9 +87,12 @@ describe('the booking sheet', () => {
     expect(view.getByRole('heading', { name: 'Dara Sok' })).toBeTruthy();
     expect(view.getByText('4.8')).toBeTruthy();
     expect(view.getByText('Honda Dream · 1A-2345')).toBeTruthy();
-    expect(view.getByText('0.75 /km')).toBeTruthy();
-    expect(within(view.getByTestId('booking-fare')).getByText('Estimated fare')).toBeTruthy();
-    expect(within(view.getByTestId('booking-fare')).getByText('4.32')).toBeTruthy();
+    expect(view.getByText('$0.75 / km')).toBeTruthy();
+    const fare = within(view.getByTestId('booking-fare'));
+    expect(fare.getByText('Estimated fare')).toBeTruthy();
+    expect(fare.getByText('$4.32')).toBeTruthy();
+    // 4.32 × 4,100 = 17,712 riel, to the nearest hundred.
+    expect(await fare.findByText('≈ 17,700 ៛')).toBeTruthy();
     expect(view.getByRole('button', { name: 'Pickup' }).getAttribute('aria-pressed')).toBe('true');
     expect(view.getByText('Pay cash on arrival — agree the fare with your driver.')).toBeTruthy();
     expect(view.getByTestId('booking-map').dataset.mapStatus).toBe('loading');
@@ -100,7 +106,7 @@ describe('the booking sheet', () => {
     ],
     ['a rating out of range', { rating: 7 }, ['Dara Sok', '—']],
     ['only a plate', { carModel: '', plate: ' 2B-777 ' }, ['2B-777']],
-    ['a negative price', { pricePerKm: -1.5 }, ['-1.50 /km', '-8.63']],
+    ['a negative price', { pricePerKm: -1.5 }, ['—']],
   ])('with %s shows its fallbacks', async (_what, fields, texts) => {
     const driver = driverOf(fields);
     mount({ driver });
@@ -115,11 +121,22 @@ describe('the booking sheet', () => {
     act(() => {
       booking.movePin(ActivePin.dropoff, { lat: 11.5564, lng: 104.9282 });
     });
-    expect(fare.getByText('0.00')).toBeTruthy();
+    expect(fare.getByText('$0.00')).toBeTruthy();
+    expect(await fare.findByText('≈ 0 ៛')).toBeTruthy();
     act(() => {
       booking.moveActivePin({ lat: 11.5564 + 1 / 111.195, lng: 104.9282 });
     });
-    expect(fare.getByText('0.75')).toBeTruthy();
+    expect(fare.getByText('$0.75')).toBeTruthy();
+    expect(fare.getByText('≈ 3,100 ៛')).toBeTruthy();
+  });
+
+  it('shows the estimate in dollars alone when the backend gives no rate', async () => {
+    mount({ config: null, locale: 'km' });
+    const fare = within(within(await openSheet('កក់ដំណើរជាមួយ Dara Sok')).getByTestId('booking-fare'));
+    expect(fare.getByText('តម្លៃប៉ាន់ស្មាន')).toBeTruthy();
+    expect(fare.getByText('$4.32')).toBeTruthy();
+    await act(async () => undefined);
+    expect(fare.queryByText(/៛/)).toBeNull();
   });
 
   it.each([

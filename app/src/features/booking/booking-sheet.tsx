@@ -22,6 +22,7 @@ import {
 import { PassengerCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
+import { pricePerKmText, rielText, usdText } from '../../core/l10n/money';
 import type { Driver } from '../../core/models/driver';
 import type { Ride } from '../../core/models/ride';
 import { useContainer, useNotifier } from '../../core/state';
@@ -30,7 +31,8 @@ import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
 import type { SheetControls } from '../shared/sheet-host';
 import { BookingMap, pickupGreen } from './booking-map';
 import { ActivePin, bookingProvider, type BookingForm } from './booking-notifier';
-import { estimatedFareText } from './fare';
+import { estimatedFare } from './fare';
+import { useAppConfig } from '../shared/use-app-config';
 import { useMounted } from '../shared/use-mounted';
 
 const errorRed = '#EF4444';
@@ -100,7 +102,7 @@ function MiniHeader({ driver }: { driver: Driver }) {
           borderRadius: 999,
         }}
       >
-        {`${driver.pricePerKm.toFixed(2)} /km`}
+        {pricePerKmText(driver.pricePerKm)}
       </Box>
     </Box>
   );
@@ -109,9 +111,11 @@ function MiniHeader({ driver }: { driver: Driver }) {
 function FareLine({ driver }: { driver: Driver }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
+  const { khrPerUsd } = useAppConfig();
   const fare = useBookingValue((form) =>
-    estimatedFareText(driver.pricePerKm, form.pickup, form.dropoff),
+    estimatedFare(driver.pricePerKm, form.pickup, form.dropoff),
   );
+  const riel = rielText(fare, khrPerUsd);
   return (
     <Box
       data-testid="booking-fare"
@@ -120,7 +124,24 @@ function FareLine({ driver }: { driver: Driver }) {
       <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
         {tr(l10n, 'Estimated fare', 'តម្លៃប៉ាន់ស្មាន')}
       </Typography>
-      <Typography sx={{ fontWeight: 700, fontSize: 17, color: tokens.ink }}>{fare}</Typography>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'baseline',
+          justifyContent: 'flex-end',
+          flexWrap: 'wrap',
+          columnGap: 1,
+        }}
+      >
+        <Typography sx={{ fontWeight: 700, fontSize: '1.0625rem', color: tokens.ink }}>
+          {usdText(fare)}
+        </Typography>
+        {riel ? (
+          <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
+            {riel}
+          </Typography>
+        ) : null}
+      </Box>
     </Box>
   );
 }

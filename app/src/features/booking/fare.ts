@@ -13,11 +13,17 @@ export function greatCircleKm(a: GeoPoint, b: GeoPoint): number {
   return 2 * earthRadiusKm * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Price per kilometre times the distance between the pins, to the cent; "—" for a broken price. */
-export function estimatedFareText(pricePerKm: number, pickup: GeoPoint, dropoff: GeoPoint): string {
+/**
+ * Price per kilometre times the distance between the pins, in dollars to the cent; undefined for
+ * a broken or negative price.
+ */
+export function estimatedFare(
+  pricePerKm: number,
+  pickup: GeoPoint,
+  dropoff: GeoPoint,
+): number | undefined {
+  if (!(pricePerKm >= 0)) return undefined;
   const fare = pricePerKm * greatCircleKm(pickup, dropoff);
-  if (!Number.isFinite(fare)) return '—';
-  const cents = Math.round((fare + Number.EPSILON) * 100) / 100;
-  // Avoids "-0.00" for a tiny negative product.
-  return (Object.is(cents, -0) ? 0 : cents).toFixed(2);
+  if (!Number.isFinite(fare)) return undefined;
+  return Math.round((fare + Number.EPSILON) * 100) / 100;
 }

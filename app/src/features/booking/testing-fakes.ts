@@ -1,10 +1,12 @@
 import { ApiClient, ApiResult } from '../../core/api/api-client';
 import { rideRepoProvider } from '../../core/api/providers';
 import { RideRepo, type RideStop } from '../../core/api/ride-repo';
+import type { AppConfigFields } from '../../core/models/app-config';
 import { Driver } from '../../core/models/driver';
 import { Ride } from '../../core/models/ride';
 import { appLocaleProvider } from '../../core/preferences/preferences-provider';
 import { Container } from '../../core/state';
+import { configOverride, phnomPenhConfig } from '../../../test/config-fakes';
 
 export interface CreateCall {
   readonly driverId: number;
@@ -72,13 +74,20 @@ export function driverOf(fields: Partial<ConstructorParameters<typeof Driver>[0]
   });
 }
 
-/** A scope whose ride repository is the fake, in the given app language. */
-export function bookingScope(locale: 'en' | 'km' = 'en') {
+/**
+ * A scope whose ride repository is the fake, in the given app language, with the backend's
+ * settings (`null`: the config endpoint refuses).
+ */
+export function bookingScope(
+  locale: 'en' | 'km' = 'en',
+  config: AppConfigFields | null = phnomPenhConfig,
+) {
   const repo = new FakeRideRepo();
   const container = new Container({
     overrides: [
       rideRepoProvider.overrideWithValue(repo),
       appLocaleProvider.overrideWithValue(locale),
+      configOverride(config ?? undefined),
     ],
   });
   return { repo, container };

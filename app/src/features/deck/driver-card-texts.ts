@@ -1,4 +1,5 @@
 import { tr } from '../../core/l10n/l10n';
+import { pricePerKmText } from '../../core/l10n/money';
 import type { Driver } from '../../core/models/driver';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 
@@ -28,8 +29,9 @@ export function etaText(l10n: AppLocalizations, minutes: number | undefined): st
   return tr(l10n, 'ETA ', 'មកដល់ ') + etaValue(l10n, minutes);
 }
 
+/** "$0.55 / km". */
 export function ratePill(pricePerKm: number): string {
-  return Number.isFinite(pricePerKm) && pricePerKm >= 0 ? `${pricePerKm.toFixed(2)} /km` : none;
+  return pricePerKmText(pricePerKm);
 }
 
 /** A gallery photo: a server path, or an http(s) address. */

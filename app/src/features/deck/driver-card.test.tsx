@@ -49,8 +49,8 @@ describe('DriverCard texts', () => {
     ['an arrival in 7 min', { etaMinutes: 7 }, 'driver-card-eta', 'ETA 7 min'],
     ['an arrival in 0 min', { etaMinutes: 0 }, 'driver-card-eta', 'ETA —'],
     ['no arrival estimate', { etaMinutes: undefined }, 'driver-card-eta', 'ETA —'],
-    ['a price of 1500', { pricePerKm: 1500 }, 'driver-card-rate', '1500.00 /km'],
-    ['a price of 0', { pricePerKm: 0 }, 'driver-card-rate', '0.00 /km'],
+    ['a price of 1500', { pricePerKm: 1500 }, 'driver-card-rate', '$1,500.00 / km'],
+    ['a price of 0', { pricePerKm: 0 }, 'driver-card-rate', '$0.00 / km'],
     ['a negative price', { pricePerKm: -2 }, 'driver-card-rate', '—'],
     ['a price that is not finite', { pricePerKm: Number.NaN }, 'driver-card-rate', '—'],
   ] as [string, Partial<DriverFields>, string, string][])('%s', (_case, fields, id, expected) => {

@@ -14,6 +14,7 @@ import { initialsOf, RequestCard } from './request-card';
 import { RideControls } from './ride-controls';
 import { parsePrice } from './vehicle-setup-form';
 import { driverOf, rideOf } from './test-fakes';
+import { configOverride, phnomPenhConfig } from '../../../test/config-fakes';
 import { TestFrame } from '../../../test/test-frame';
 
 afterEach(cleanup);
@@ -49,21 +50,25 @@ class StubDriverNotifier extends DriverNotifier {
 
 let summaryBuilds = 0;
 class StubSummary extends AsyncNotifier<DriverSummary> {
+  constructor(private readonly summary = DriverSummary.fromRides([])) {
+    super();
+  }
   buildAsync() {
     summaryBuilds += 1;
-    return DriverSummary.fromRides([]);
+    return this.summary;
   }
 }
 
 const idle: DriverHomeState = { online: false, driver: driverOf(false), acting: false };
 
-function mountHome(initial: DriverHomeState, locale: 'en' | 'km' = 'en') {
+function mountHome(initial: DriverHomeState, locale: 'en' | 'km' = 'en', summary?: DriverSummary) {
   const stub = new StubDriverNotifier(initial);
   const container = new Container({
     autoDisposeDelayMs: 0,
     overrides: [
       driverProvider.overrideWith(() => stub),
-      driverSummaryProvider.overrideWith(() => new StubSummary()),
+      driverSummaryProvider.overrideWith(() => new StubSummary(summary)),
+      configOverride(phnomPenhConfig),
     ],
   });
   const router = createMemoryRouter(
@@ -164,9 +169,24 @@ describe('driver home', () => {
     await user.click(screen.getByRole('switch', { name: 'Online' }));
     expect(stub.calls).toEqual([['toggleOnline', true]]);
     expect(screen.getByTestId('vehicle-thumb-icon')).toBeTruthy();
-    expect(screen.getByText('0.50 /km')).toBeTruthy();
+    expect(screen.getByText('$0.50 / km')).toBeTruthy();
     expect(screen.getByText('Verified')).toBeTruthy();
   });
+
+  it.each([
+    ['en', 'Earned today'],
+    ['km', 'ចំណូលថ្ងៃនេះ'],
+  ] as const)(
+    "the Today card shows today's earnings in dollars and riel (%s)",
+    async (locale, label) => {
+      mountHome(idle, locale, new DriverSummary(2, 4.5, [], 12.4));
+      const earned = within(screen.getByTestId('earned-today'));
+      expect(earned.getByText(label)).toBeTruthy();
+      expect(earned.getByText('$12.40')).toBeTruthy();
+      // 12.40 × 4,100 = 50,840 riel.
+      expect(await earned.findByText('≈ 50,800 ៛')).toBeTruthy();
+    },
+  );
 
   it('opens the rating once for a new completion, never for the one there at mount', async () => {
     const { stub, router } = mountHome({ ...idle, completedRideId: 4 });

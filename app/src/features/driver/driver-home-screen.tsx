@@ -26,12 +26,14 @@ import { RideAction } from '../../core/api/ride-repo';
 import { DriverCopy, FlirtyCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
+import { pricePerKmText, rielText, usdText } from '../../core/l10n/money';
 import type { Driver } from '../../core/models/driver';
 import type { Ride } from '../../core/models/ride';
 import { latestValue, useContainer, useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { PullArea, RefreshButton, usePullToRefresh } from '../shared/pull-to-refresh';
+import { useAppConfig } from '../shared/use-app-config';
 import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
 import { driverProvider, type DriverHomeState } from './driver-notifier';
 import { driverSummaryProvider, relativeTimeLabel, type DriverSummary } from './driver-summary';
@@ -263,7 +265,7 @@ function VehicleCard({ driver }: { driver: Driver }) {
             {driver.carModel} · {driver.plate}
           </Typography>
           <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
-            {driver.pricePerKm.toFixed(2)} /km
+            {pricePerKmText(driver.pricePerKm)}
           </Typography>
         </Box>
         <Box
@@ -372,6 +374,29 @@ function ActivityEmpty() {
   );
 }
 
+function EarnedToday({ usd }: { usd: number }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const riel = rielText(usd, useAppConfig().khrPerUsd);
+  return (
+    <Box data-testid="earned-today" sx={{ mb: 1.5 }}>
+      <Typography variant="caption" component="p" sx={{ color: tokens.inkMuted }}>
+        {tr(l10n, 'Earned today', 'ចំណូលថ្ងៃនេះ')}
+      </Typography>
+      <Stack direction="row" alignItems="baseline" flexWrap="wrap" columnGap={1}>
+        <Typography component="p" sx={{ fontSize: '1.75rem', fontWeight: 800, lineHeight: 1.2 }}>
+          {usdText(usd)}
+        </Typography>
+        {riel ? (
+          <Typography variant="body2" fontWeight={600} sx={{ color: tokens.inkMuted }}>
+            {riel}
+          </Typography>
+        ) : null}
+      </Stack>
+    </Box>
+  );
+}
+
 function SummaryCards({ summary }: { summary: DriverSummary }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
@@ -381,6 +406,7 @@ function SummaryCards({ summary }: { summary: DriverSummary }) {
         <Typography variant="subtitle1" component="h2" fontWeight={700} sx={{ mb: 1 }}>
           {tr(l10n, 'Today', 'ថ្ងៃនេះ')}
         </Typography>
+        <EarnedToday usd={summary.earnedToday} />
         <Stack
           direction="row"
           alignItems="center"

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-client';
 import { rideRepoProvider } from '../../core/api/providers';
 import type { RideRepo } from '../../core/api/ride-repo';
@@ -7,6 +7,8 @@ import { Container } from '../../core/state';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
 import { DriverSummary, driverSummaryProvider, relativeTimeLabel } from './driver-summary';
 import { failure, ok, rideOf } from './test-fakes';
+import { configOverride, phnomPenhConfig } from '../../../test/config-fakes';
+import type { AppConfigFields } from '../../core/models/app-config';
 
 const en = lookupAppLocalizations('en');
 const km = lookupAppLocalizations('km');
@@ -24,9 +26,14 @@ const at = (iso: string) => new Date(iso);
 describe('DriverSummary.fromRides', () => {
   const now = at('2026-12-20T10:00:00+07:00');
 
-  it('an empty list gives nothing done, no average and no recent rides', () => {
+  it('an empty list gives nothing done or earned, no average and no recent rides', () => {
     const summary = DriverSummary.fromRides([], now);
-    expect([summary.completedToday, summary.avgRating, summary.recent]).toEqual([0, undefined, []]);
+    expect([
+      summary.completedToday,
+      summary.earnedToday,
+      summary.avgRating,
+      summary.recent,
+    ]).toEqual([0, 0, undefined, []]);
   });
 
   it.each([
@@ -79,6 +86,70 @@ describe('DriverSummary.fromRides', () => {
   });
 });
 
+describe("today's earnings", () => {
+  const now = at('2026-12-20T10:00:00+07:00');
+  const zone = 'Asia/Phnom_Penh';
+  // The device is elsewhere: the backend's zone decides, the device's only without one.
+  beforeEach(() => {
+    process.env.TZ = 'America/New_York';
+  });
+  afterEach(() => {
+    process.env.TZ = 'Asia/Phnom_Penh';
+  });
+
+  it.each([
+    ['yesterday 23:59 in Phnom Penh', '2026-12-19T23:59:00+07:00', 0, 0],
+    ['today 00:00 in Phnom Penh', '2026-12-20T00:00:00+07:00', 1, 4.25],
+    ['today 23:59 in Phnom Penh', '2026-12-20T23:59:00+07:00', 1, 4.25],
+    ['tomorrow 00:00 in Phnom Penh', '2026-12-21T00:00:00+07:00', 0, 0],
+  ])('a ride completed %s counts %i and earns %d', (_name, iso, count, earned) => {
+    const ride = rideOf(1, 'completed', { fare: 4.25, completedAt: at(iso) });
+    const summary = DriverSummary.fromRides([ride], now, zone);
+    expect([summary.completedToday, summary.earnedToday]).toEqual([count, earned]);
+  });
+
+  it('the completion time decides, not the booking time', () => {
+    const ride = rideOf(1, 'completed', {
+      fare: 3,
+      createdAt: at('2026-12-19T23:50:00+07:00'),
+      completedAt: at('2026-12-20T00:10:00+07:00'),
+    });
+    expect(DriverSummary.fromRides([ride], now, zone).earnedToday).toBe(3);
+  });
+
+  it('sums the fares of completed rides only; a ride without a fare adds nothing', () => {
+    const today = at('2026-12-20T08:00:00+07:00');
+    const rides = [
+      rideOf(1, 'completed', { fare: 3.16, completedAt: today }),
+      rideOf(2, 'completed', { completedAt: today }),
+      rideOf(3, 'cancelled', { fare: 9, completedAt: today, createdAt: today }),
+      rideOf(4, 'in_progress', { fare: 9, createdAt: today }),
+      rideOf(5, 'completed', { fare: 0.1, completedAt: today }),
+      rideOf(6, 'completed', { fare: 0.2, completedAt: today }),
+    ];
+    const summary = DriverSummary.fromRides(rides, now, zone);
+    expect(summary.completedToday).toBe(4);
+    // 0.1 + 0.2 is not 0.3 in floats; cents are.
+    expect(summary.earnedToday).toBe(3.46);
+  });
+
+  it.each([
+    ['no zone', undefined, 3],
+    ['a zone the browser does not know', 'Mars/Olympus_Mons', 3],
+    ['the zone of Phnom Penh', zone, 5],
+  ])("with %s, that zone's day (or the device's) decides", (_name, dayZone, earned) => {
+    // 12:30 in Phnom Penh is 00:30 the same day in New York.
+    const noon = at('2026-12-20T12:30:00+07:00');
+    const rides = [
+      // 20:00 the day before in New York.
+      rideOf(1, 'completed', { fare: 2, completedAt: at('2026-12-20T08:00:00+07:00') }),
+      // 00:15 in New York, the same day in both.
+      rideOf(2, 'completed', { fare: 3, completedAt: at('2026-12-20T12:15:00+07:00') }),
+    ];
+    expect(DriverSummary.fromRides(rides, noon, dayZone).earnedToday).toBe(earned);
+  });
+});
+
 describe('relativeTimeLabel', () => {
   const now = at('2026-03-10T12:00:00+07:00');
   const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -105,9 +176,13 @@ describe('relativeTimeLabel', () => {
 });
 
 describe('driverSummaryProvider', () => {
-  function scope(answer: ReturnType<typeof ok> | ReturnType<typeof failure>, locale?: string) {
+  function scope(
+    answer: ReturnType<typeof ok> | ReturnType<typeof failure>,
+    locale?: string,
+    config?: AppConfigFields,
+  ) {
     const repo = { mine: () => Promise.resolve(answer) } as unknown as RideRepo;
-    const overrides = [rideRepoProvider.overrideWithValue(repo)];
+    const overrides = [rideRepoProvider.overrideWithValue(repo), configOverride(config)];
     if (locale) overrides.push(appLocaleProvider.overrideWithValue(locale));
     return new Container({ overrides });
   }
@@ -123,6 +198,30 @@ describe('driverSummaryProvider', () => {
     expect(error.code).toBe('NETWORK');
     expect(error.message).toBe('មិនអាចទៅដល់ម៉ាស៊ីនមេបានទេ។ ម៉ាស៊ីនមេកំពុងដំណើរការឬ?');
     container.dispose();
+  });
+
+  it.each([
+    ["the backend's zone", phnomPenhConfig, 5],
+    ["the device's day without a config", undefined, 0],
+  ])('counts today by %s', async (_name, config, earned) => {
+    // 12:30 in Phnom Penh is 00:30 of the same day in New York, where the ride's 08:00 in
+    // Phnom Penh was still the day before.
+    process.env.TZ = 'America/New_York';
+    vi.useFakeTimers({ toFake: ['Date'], now: at('2026-12-20T12:30:00+07:00') });
+    try {
+      const ride = rideOf(1, 'completed', {
+        fare: 5,
+        completedAt: at('2026-12-20T08:00:00+07:00'),
+      });
+      const container = scope(ok([ride]), undefined, config);
+      container.listen(driverSummaryProvider, () => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(container.read(driverSummaryProvider).value?.earnedToday).toBe(earned);
+      container.dispose();
+    } finally {
+      vi.useRealTimers();
+      process.env.TZ = 'Asia/Phnom_Penh';
+    }
   });
 
   it('yields the summary of the list', async () => {

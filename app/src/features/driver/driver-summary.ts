@@ -1,6 +1,8 @@
 import { ApiException } from '../../core/api/api-client';
+import { appConfigProvider } from '../../core/api/app-config-notifier';
 import { localizedErrorFor } from '../../core/api/error-messages';
 import { rideRepoProvider } from '../../core/api/providers';
+import { calendarDay } from '../../core/l10n/calendar-day';
 import { isKm, shortDate } from '../../core/l10n/l10n';
 import { RideStatus, type Ride } from '../../core/models/ride';
 import { appLocaleProvider } from '../../core/preferences/preferences-provider';
@@ -11,14 +13,6 @@ import {
 } from '../../l10n/generated/app-localizations';
 
 export const recentLimit = 5;
-
-function sameLocalDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
-}
 
 function compareTimes(a: Date | undefined, b: Date | undefined): number {
   if (!a && !b) return 0;
@@ -33,22 +27,35 @@ export class DriverSummary {
     readonly completedToday: number,
     readonly avgRating: number | undefined,
     readonly recent: readonly Ride[],
+    /** Dollars: the fares of the rides completed today. */
+    readonly earnedToday: number = 0,
   ) {
     Object.freeze(this);
   }
 
-  /** "Today" is the device's calendar day; ride times are compared in local time. */
-  static fromRides(rides: readonly Ride[], now: Date = new Date()): DriverSummary {
+  /**
+   * "Today" is the calendar day of `timeZone` (the backend's, so these figures agree with its
+   * statistics), or the device's without one. A ride belongs to the day it completed; one without
+   * a completion time, to the day it was booked.
+   */
+  static fromRides(
+    rides: readonly Ride[],
+    now: Date = new Date(),
+    timeZone?: string,
+  ): DriverSummary {
+    const today = calendarDay(now, timeZone);
     let completedToday = 0;
+    let earnedCents = 0;
     let sum = 0;
     let count = 0;
     for (const ride of rides) {
-      if (
-        ride.status === RideStatus.completed &&
-        ride.createdAt &&
-        sameLocalDay(ride.createdAt, now)
-      )
+      const done = ride.completedAt ?? ride.createdAt;
+      if (ride.status === RideStatus.completed && done && calendarDay(done, timeZone) === today) {
         completedToday += 1;
+        // Summed in cents, so many fares add up without a float's drift.
+        if (ride.fare !== undefined && Number.isFinite(ride.fare))
+          earnedCents += Math.round(ride.fare * 100);
+      }
       if (ride.customerRating !== undefined) {
         sum += ride.customerRating;
         count += 1;
@@ -59,20 +66,25 @@ export class DriverSummary {
     const recent = [...rides]
       .sort((a, b) => compareTimes(b.createdAt, a.createdAt) || b.id - a.id)
       .slice(0, recentLimit);
-    return new DriverSummary(completedToday, avgRating, Object.freeze(recent));
+    return new DriverSummary(completedToday, avgRating, Object.freeze(recent), earnedCents / 100);
   }
 }
 
-/** Loads the summary; dropped while no screen shows it, so each visit loads it anew. */
+/**
+ * Loads the summary; dropped while no screen shows it, so each visit loads it anew. The backend's
+ * zone is awaited alongside the rides rather than watched, so its arrival costs no second load.
+ */
 export const driverSummaryProvider = futureProvider(
   async (ref) => {
-    const result = await ref.watch(rideRepoProvider).mine();
+    const repo = ref.watch(rideRepoProvider);
+    const config = ref.container.notifier(appConfigProvider).settled();
+    const result = await repo.mine();
     if (!result.ok) {
       const l10n = lookupAppLocalizations(ref.read(appLocaleProvider));
       const code = result.code ?? 'INTERNAL';
       throw new ApiException(code, localizedErrorFor(l10n, code, result.message));
     }
-    return DriverSummary.fromRides(result.data ?? []);
+    return DriverSummary.fromRides(result.data ?? [], new Date(), (await config).timeZone);
   },
   { autoDispose: true, name: 'driverSummaryProvider' },
 );

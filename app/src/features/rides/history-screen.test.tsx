@@ -6,11 +6,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiResult } from '../../core/api/api-client';
 import { rideRepoProvider } from '../../core/api/providers';
 import type { RideRepo } from '../../core/api/ride-repo';
+import type { AppConfigFields } from '../../core/models/app-config';
 import { Ride, type RideFields } from '../../core/models/ride';
 import { Container } from '../../core/state';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
 import { historyProvider } from './history-notifier';
 import { HistoryScreen, partyLine } from './history-screen';
+import { configOverride, phnomPenhConfig } from '../../../test/config-fakes';
 import { TestFrame } from '../../../test/test-frame';
 
 afterEach(cleanup);
@@ -43,10 +45,17 @@ class HeldRepo {
   }
 }
 
-function mount(repo: HeldRepo, locale: 'en' | 'km' = 'en') {
+function mount(
+  repo: HeldRepo,
+  locale: 'en' | 'km' = 'en',
+  config: AppConfigFields | null = phnomPenhConfig,
+) {
   const container = new Container({
     autoDisposeDelayMs: 0,
-    overrides: [rideRepoProvider.overrideWithValue(repo.asRepo())],
+    overrides: [
+      rideRepoProvider.overrideWithValue(repo.asRepo()),
+      configOverride(config ?? undefined),
+    ],
   });
   const router = createMemoryRouter([{ path: '/history', element: <HistoryScreen /> }], {
     initialEntries: ['/history'],
@@ -98,6 +107,28 @@ describe('HistoryScreen', () => {
     expect(screen.getByText('5 Mar · 09:07')).toBeTruthy();
     const second = screen.getByTestId('history-badge-8').closest('article')!;
     expect(within(second as HTMLElement).queryByText(/·/)).toBeNull();
+  });
+
+  it.each([
+    ['with the rate', phnomPenhConfig, '$3.16≈ 13,000 ៛'],
+    ['without a config', null, '$3.16'],
+  ])('a completed ride shows its fare %s; others show none', async (_name, config, text) => {
+    const repo = new HeldRepo();
+    mount(repo, 'km', config);
+    await act(async () =>
+      repo.waiting[0]!(
+        ApiResult.success([
+          rideOf(1, 'completed', { fare: 3.16, driverName: 'Dara' }),
+          rideOf(2, 'completed', { fare: 12.5 }),
+          rideOf(3, 'cancelled', { fare: 2 }),
+          rideOf(4, 'completed'),
+        ]),
+      ),
+    );
+    expect(screen.getByTestId('history-fare-1').textContent).toBe(text);
+    expect(screen.getByTestId('history-fare-2').textContent).toMatch(/^\$12\.50/);
+    expect(screen.queryByTestId('history-fare-3')).toBeNull();
+    expect(screen.queryByTestId('history-fare-4')).toBeNull();
   });
 
   it('a failed first load offers Try again, which loads again', async () => {

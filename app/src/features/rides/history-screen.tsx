@@ -7,14 +7,16 @@ import { useNavigate } from 'react-router';
 import { FlirtyCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { shortDateTime, tr, useL10n } from '../../core/l10n/l10n';
+import { rielText, usdText } from '../../core/l10n/money';
 import { personName } from '../../core/l10n/person-name';
-import type { Ride } from '../../core/models/ride';
+import { RideStatus, type Ride } from '../../core/models/ride';
 import { authProvider } from '../../core/auth/auth-notifier';
 import { readyValue, useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { PullArea, RefreshButton, usePullToRefresh } from '../shared/pull-to-refresh';
 import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
+import { useAppConfig } from '../shared/use-app-config';
 import { historyProvider } from './history-notifier';
 
 const accent = '#FF385C';
@@ -93,11 +95,39 @@ function EmptyView() {
   );
 }
 
+/** What a completed ride cost: "$3.16" and, with a rate, "≈ 13,000 ៛". */
+function FareFigure({ ride }: { ride: Ride }) {
+  const tokens = useMotoTokens();
+  const { khrPerUsd } = useAppConfig();
+  const riel = rielText(ride.fare, khrPerUsd);
+  return (
+    <Stack
+      data-testid={`history-fare-${ride.id}`}
+      direction="row"
+      alignItems="baseline"
+      justifyContent="flex-end"
+      flexWrap="wrap"
+      columnGap={0.75}
+      sx={{ ml: 'auto', flexShrink: 0 }}
+    >
+      <Typography variant="body2" fontWeight={700} sx={{ color: tokens.ink }}>
+        {usdText(ride.fare)}
+      </Typography>
+      {riel ? (
+        <Typography variant="caption" sx={{ color: tokens.inkMuted }}>
+          {riel}
+        </Typography>
+      ) : null}
+    </Stack>
+  );
+}
+
 function RideCard({ ride, role }: { ride: Ride; role?: string }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const colour = historyStatusColor(ride.status);
   const party = partyLine(l10n, ride, role);
+  const paid = ride.status === RideStatus.completed && ride.fare !== undefined;
   return (
     <Box
       component="article"
@@ -142,10 +172,15 @@ function RideCard({ ride, role }: { ride: Ride; role?: string }) {
           {ride.dropoffAddress}
         </Typography>
       </Stack>
-      {party ? (
-        <Typography variant="body2" sx={{ mt: 1, color: tokens.inkMuted }}>
-          {party}
-        </Typography>
+      {party || paid ? (
+        <Stack direction="row" alignItems="baseline" spacing={1} sx={{ mt: 1 }}>
+          {party ? (
+            <Typography variant="body2" sx={{ color: tokens.inkMuted, minWidth: 0 }}>
+              {party}
+            </Typography>
+          ) : null}
+          {paid ? <FareFigure ride={ride} /> : null}
+        </Stack>
       ) : null}
     </Box>
   );

@@ -2,16 +2,17 @@ import { ArrowBack, CheckCircleRounded, ErrorOutline, StarRounded } from '@mui/i
 import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useCallback, useEffect, useRef } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { FlirtyCopy, PassengerCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { personName } from '../../core/l10n/person-name';
-import type { Ride } from '../../core/models/ride';
+import { RideStatus, type Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { ratingProvider, type RatingState } from './rating-notifier';
+import { RideReceipt } from './ride-receipt';
 
 export const ratingExitMs = 1800;
 const gold = '#FCD34D';
@@ -35,20 +36,40 @@ function partyOf(
   };
 }
 
+/** Where this page sits in the app's browser history (react-router numbers its entries). */
+function historyIndex(): number | undefined {
+  return (window.history.state as { idx?: number } | null)?.idx;
+}
+
 /**
- * "/rating/:rideId" for both roles: one to five stars for the other party, then thanks and, after
- * 1.8 s or on "Done", the role's home in place of this page.
+ * "/rating/:rideId" for both roles: the receipt and one to five stars for the other party, then
+ * thanks and, after 1.8 s or on "Done", the role's home in place of this page.
  */
 export function RatingScreen({ rideId, role }: { rideId: number; role?: string }) {
   const state = useWatch(ratingProvider(rideId));
   const navigate = useNavigate();
+  const location = useLocation();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const home = role === 'driver' ? '/driver' : '/customer';
+  const homeBelow = useRef(false);
+
+  // As the first entry of the app's history (the driver's home replaced by this page, a link
+  // opened in a new tab) the browser's Back would leave the app: the home goes in below it.
+  const here = location.pathname + location.search + location.hash;
+  useEffect(() => {
+    if (homeBelow.current || historyIndex() !== 0) return;
+    homeBelow.current = true;
+    void navigate(home, { replace: true });
+    void navigate(here);
+  }, [navigate, home, here]);
 
   const exit = useCallback(() => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
-    void navigate(role === 'driver' ? '/driver' : '/customer', { replace: true });
-  }, [navigate, role]);
+    // Back onto the home put below, rather than a second copy of it.
+    if (homeBelow.current && historyIndex() === 1) void navigate(-1);
+    else void navigate(home, { replace: true });
+  }, [navigate, home]);
 
   // The latest exit, so a redraw never restarts the one-shot timer.
   const exitRef = useRef(exit);
@@ -78,7 +99,7 @@ export function RatingScreen({ rideId, role }: { rideId: number; role?: string }
   } else if (state.error !== undefined && !state.ride) {
     body = <BootError rideId={rideId} message={state.error} onBack={exit} />;
   } else if (state.thanks) {
-    body = <ThanksCard alreadyRated={state.alreadyRated} onDone={exit} />;
+    body = <ThanksCard ride={state.ride} alreadyRated={state.alreadyRated} onDone={exit} />;
   } else {
     body = <RateForm rideId={rideId} role={role} state={state} onBack={exit} />;
   }
@@ -155,7 +176,11 @@ function RateForm({
   const tokens = useMotoTokens();
   const holder = useNotifier(ratingProvider(rideId));
   const ride = state.ride!;
-  const title = usePickOnce(() => PassengerCopy.rateYourTrip(l10n.localeName));
+  const title = usePickOnce(() =>
+    role === 'driver'
+      ? tr(l10n, 'How was your rider?', 'តើអ្នកដំណើររបស់អ្នកយ៉ាងម៉េចដែរ?')
+      : PassengerCopy.rateYourTrip(l10n.localeName),
+  );
   const party = usePickOnce(() => partyOf(l10n, ride, role));
   const initial = party.name.trim().charAt(0).toUpperCase() || '?';
   return (
@@ -166,12 +191,13 @@ function RateForm({
           {title}
         </Typography>
       </Stack>
-      <Stack spacing={2.5} alignItems="center" sx={{ px: 3, pt: 3, pb: 4 }}>
+      <Stack spacing={2.5} alignItems="center" sx={{ px: 3, pt: 1, pb: 4 }}>
+        {ride.status === RideStatus.completed ? <RideReceipt ride={ride} /> : null}
         <Box
           aria-hidden
           sx={{
-            width: 112,
-            height: 112,
+            width: 96,
+            height: 96,
             borderRadius: '50%',
             p: '4px',
             background: `linear-gradient(135deg, ${gold}, #FF385C)`,
@@ -185,7 +211,7 @@ function RateForm({
               bgcolor: tokens.surface,
               display: 'grid',
               placeItems: 'center',
-              fontSize: 44,
+              fontSize: '2.5rem',
               fontWeight: 800,
               color: tokens.ink,
             }}
@@ -259,7 +285,15 @@ function RateForm({
   );
 }
 
-function ThanksCard({ alreadyRated, onDone }: { alreadyRated: boolean; onDone: () => void }) {
+function ThanksCard({
+  ride,
+  alreadyRated,
+  onDone,
+}: {
+  ride?: Ride;
+  alreadyRated: boolean;
+  onDone: () => void;
+}) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const locale = l10n.localeName;
@@ -273,7 +307,7 @@ function ThanksCard({ alreadyRated, onDone }: { alreadyRated: boolean; onDone: (
       alignItems="center"
       justifyContent="center"
       data-testid="rating-thanks"
-      sx={{ flex: 1, px: 3, textAlign: 'center' }}
+      sx={{ flex: 1, px: 3, py: 3, textAlign: 'center', maxWidth: 480, width: '100%', mx: 'auto' }}
     >
       <CheckCircleRounded sx={{ fontSize: 88, color: green }} />
       <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800 }}>
@@ -282,6 +316,7 @@ function ThanksCard({ alreadyRated, onDone }: { alreadyRated: boolean; onDone: (
       <Typography variant="body1" sx={{ color: tokens.inkMuted }}>
         {sub}
       </Typography>
+      {ride?.status === RideStatus.completed ? <RideReceipt ride={ride} /> : null}
       <Button
         variant="contained"
         disableElevation
