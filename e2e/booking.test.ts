@@ -167,7 +167,7 @@ test('a right swipe opens the booking sheet; pins, line, taps and drags place th
   const sent = bookings(page);
   await registerCustomer(page);
   const sheet = await swipeRight(page, driver);
-  await expect(sheet.getByText('0.75 /km')).toBeVisible();
+  await expect(sheet.getByText('$0.75 / km')).toBeVisible();
   await expect(sheet.getByTestId('booking-fare')).toContainText('4.32');
   await expectMapDrawn(sheet);
   await expect(sheet.getByText('OpenStreetMap')).toBeVisible();

@@ -83,7 +83,7 @@ test('the first card shows name, price and arrival estimate; a left drag brings 
 }) => {
   await signIn(page, backend.url);
   await expect(topCard(page).getByTestId('driver-card-name')).toHaveText('Sokha Dara');
-  await expect(topCard(page).getByTestId('driver-card-rate')).toHaveText('1.25 /km');
+  await expect(topCard(page).getByTestId('driver-card-rate')).toHaveText('$1.25 / km');
   await expect(topCard(page).getByTestId('driver-card-eta')).toHaveText(/^ETA \d+ min$/);
   await expect(topCard(page).getByTestId('driver-card-car')).toHaveText('Honda Dream · PP-1A-2345');
   await expect(topCard(page).getByTestId('driver-card-dots')).toBeVisible();

@@ -137,7 +137,7 @@ test('a driver sets up, goes online, drives a booked ride and declines another',
   await form.getByRole('button', { name: 'Save vehicle' }).click();
   const card = page.getByTestId('vehicle-card');
   await expect(card).toContainText('Pending review');
-  await expect(card).toContainText('0.75 /km');
+  await expect(card).toContainText('$0.75 / km');
 
   // The administrator approves; the driver's pull (here its labelled control) shows it.
   const driverToken = await logInByApi(driverUser.email, driverUser.password);
