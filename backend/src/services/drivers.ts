@@ -398,7 +398,8 @@ export class Drivers {
    * Takes offline every online driver whose channel has been gone longer
    * than the timeout. A clock runs on the node that saw the channel go (or
    * the driver go online); `connected` asks every node whether the driver
-   * has a socket elsewhere, so a driver who moved to another node stays.
+   * has a socket elsewhere, so a driver who moved to another node stays, and
+   * one whose socket went elsewhere lately gets the full time from then.
    */
   async sweepAbsent(
     now = Date.now(),
@@ -408,6 +409,12 @@ export class Drivers {
     const gone: number[] = [];
     for (const userId of presence.takeOverdue(config.presenceTimeoutMs, now)) {
       if (await connected(userId)) continue;
+      // This clock may predate a socket the driver held on another node until lately.
+      const left = await presence.lastGone(userId);
+      if (left !== undefined && now - left < config.presenceTimeoutMs) {
+        presence.adopt(userId, left);
+        continue;
+      }
       // Conditional: whichever sweep gets there first takes the driver offline, once.
       const row = await db
         .updateTable('drivers')

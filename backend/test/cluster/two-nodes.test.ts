@@ -247,6 +247,23 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     expect(adminLog.events.filter((e) => e.name === 'ride:updated')).toEqual([]);
   });
 
+  it("gives a driver the whole presence time after the last socket drops, whenever another node's clock began", async () => {
+    const driver = await driverOn(a.api, admin);
+    // Going online through B starts B's clock; the driver's socket lives on A.
+    await goOnline(b.api, driver);
+    const driverSocket = await socket(a, driver.token);
+    // The socket drops just before B's clock would run out.
+    await new Promise((r) => setTimeout(r, presenceTimeoutMs - 200));
+    const droppedAt = Date.now();
+    driverSocket.disconnect();
+    const offlineAt = await eventually(
+      async () =>
+        !(await a.api.ok('GET', '/api/drivers/me', { token: driver.token })).online && Date.now(),
+      presenceTimeoutMs * 6,
+    );
+    expect(offlineAt - droppedAt).toBeGreaterThanOrEqual(presenceTimeoutMs);
+  });
+
   it('loses nothing when node A is killed mid-ride; its clients resume on node B', async () => {
     const driver = await driverOn(b.api, admin);
     await goOnline(a.api, driver);
