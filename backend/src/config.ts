@@ -49,6 +49,9 @@ export interface Config {
   botLeaseMs: number;
   /** Redis shared by the nodes of a cluster: the channel's adapter and the limits. */
   redisUrl: string | undefined;
+  /** Nearby searches one user may make per window. */
+  nearbyRatePerUser: number;
+  nearbyRateWindowMs: number;
 }
 
 /** One row per setting: the README's table is written from the same facts. */
@@ -190,6 +193,16 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
     meaning:
       'Folder of uploaded photos; in a cluster it must be storage that every node shares (a network or shared disk).',
   },
+  {
+    name: 'TOVRA_NEARBY_RATE_PER_USER',
+    default: '60',
+    meaning: 'Nearby-driver searches one user may make per window; beyond that RATE_LIMITED.',
+  },
+  {
+    name: 'TOVRA_NEARBY_RATE_WINDOW_MS',
+    default: '60000',
+    meaning: 'Window of the nearby-driver limit.',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -278,5 +291,7 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: env.TOVRA_REDIS_URL?.trim() || undefined,
     botLeaseMs: integer(env, 'TOVRA_BOT_LEASE_MS', 15_000, 30, 3600_000),
     uploadsDir: env.TOVRA_UPLOADS_DIR?.trim() ? fromRoot(env.TOVRA_UPLOADS_DIR.trim()) : undefined,
+    nearbyRatePerUser: integer(env, 'TOVRA_NEARBY_RATE_PER_USER', 60, 1, 1_000_000),
+    nearbyRateWindowMs: integer(env, 'TOVRA_NEARBY_RATE_WINDOW_MS', 60_000, 1, day),
   };
 }

@@ -205,6 +205,16 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     }
   });
 
+  it('counts nearby searches on both nodes against one limit per user', async () => {
+    const customer = await register(a.api, 'customer');
+    const search = (node: Node) =>
+      node.api.call('GET', '/api/drivers/nearby?lat=11.5564&lng=104.9282', {
+        token: customer.token,
+      });
+    for (let i = 0; i < 60; i++) expect((await search(i % 2 ? a : b)).body.success).toBe(true);
+    for (const node of [a, b]) expect((await search(node)).body.error?.code).toBe('RATE_LIMITED');
+  });
+
   it('declines an unanswered request once, though both nodes sweep', async () => {
     const driver = await driverOn(a.api, admin);
     await goOnline(a.api, driver);
