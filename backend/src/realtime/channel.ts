@@ -41,7 +41,12 @@ interface SocketData {
   role: 'customer' | 'driver' | 'admin';
   /** Digest of the session token: its sockets close when the session ends. */
   session: string;
+  /** When the session expires (ms since the epoch): the socket closes then. */
+  expiresAt: number;
 }
+
+/** setTimeout's longest delay; a later expiry is checked again then. */
+const longestTimer = 2 ** 31 - 1;
 
 /** A token bucket of `size` tokens refilled at `perSecond`. */
 class Bucket {
@@ -163,30 +168,45 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
       next(Object.assign(new Error('RATE_LIMITED'), { data: { code: 'RATE_LIMITED' } }));
       return;
     }
-    let user;
+    let found;
     try {
-      user = await accounts.authenticate(typeof token === 'string' ? token : undefined);
+      found = await accounts.session(typeof token === 'string' ? token : undefined);
     } catch {
       next(Object.assign(new Error('SERVICE_BUSY'), { data: { code: 'SERVICE_BUSY' } }));
       return;
     }
-    if (!user) {
+    if (!found) {
       next(Object.assign(new Error('UNAUTHORIZED'), { data: { code: 'UNAUTHORIZED' } }));
       return;
     }
     const data: SocketData = {
-      userId: user.id,
-      role: user.role,
+      userId: found.user.id,
+      role: found.user.role,
       session: tokenDigest(token as string),
+      expiresAt: found.expiresAt,
     };
     socket.data = data;
     next();
   });
 
   io.on('connection', (socket: Socket) => {
-    const { userId, role, session } = socket.data as SocketData;
+    const { userId, role, session, expiresAt } = socket.data as SocketData;
     const budget = new Budget();
-    socket.use((_packet, next) => {
+    // The session's end is known from the handshake: no event is honoured past it.
+    let expiry: NodeJS.Timeout | undefined;
+    const closeWhenExpired = () => {
+      const left = expiresAt - Date.now();
+      if (left <= 0) return void socket.disconnect(true);
+      expiry = setTimeout(closeWhenExpired, Math.min(left, longestTimer));
+      expiry.unref();
+    };
+    socket.on('disconnect', () => clearTimeout(expiry));
+    socket.use((packet, next) => {
+      if (Date.now() >= expiresAt) {
+        reply(packet.at(-1), { ok: false, error: 'UNAUTHORIZED' });
+        socket.disconnect(true);
+        return;
+      }
       const verdict = budget.take();
       if (verdict === 'ok') return next();
       if (verdict === 'close') {
@@ -260,6 +280,7 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
       }
       reply(ack, { ok: true });
     });
+    closeWhenExpired();
   });
 
   ctx.bus.on('location', ({ driverId, lat, lng }) => {
