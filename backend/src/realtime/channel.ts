@@ -3,6 +3,7 @@ import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Server, type Socket } from 'socket.io';
 import type { Services } from '../services/services';
 import { endedRideStatuses, rideEventPayload } from '../services/views';
+import type { AddressGate } from '../util/client-address';
 import { tokenDigest } from '../util/passwords';
 
 export const maxMessageBytes = 16 * 1024;
@@ -43,6 +44,8 @@ interface SocketData {
   session: string;
   /** When the session expires (ms since the epoch): the socket closes then. */
   expiresAt: number;
+  /** The client's address, behind trusted proxies too. */
+  address: string;
 }
 
 /** setTimeout's longest delay; a later expiry is checked again then. */
@@ -100,7 +103,11 @@ function coordinate(value: unknown, limit: number): number | undefined {
  * user, one for administrators, and a driver's watch room for those allowed to
  * follow that driver's position.
  */
-export async function attachChannel(httpServer: HttpServer, s: Services): Promise<Channel> {
+export async function attachChannel(
+  httpServer: HttpServer,
+  s: Services,
+  gate: AddressGate,
+): Promise<Channel> {
   const { ctx, accounts, drivers, rides } = s;
   const cooling = new Map<string, number>();
   const watched = new Map<string, { until: number; bucket: Bucket }>();
@@ -126,8 +133,12 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
 
   const io = new Server(httpServer, {
     allowRequest: (req, answer) => {
-      const entry = watched.get(req.socket.remoteAddress ?? '');
-      const refused = entry !== undefined && entry.until > Date.now() && !entry.bucket.take();
+      const address = gate.clientOf(req);
+      const entry = watched.get(address);
+      const refused =
+        (entry !== undefined && entry.until > Date.now() && !entry.bucket.take()) ||
+        // A direct peer's socket is counted as it connects; one through a proxy only here.
+        (gate.fromProxy(req) && !gate.holdWhileOpen(address, req.socket));
       answer(refused ? 'RATE_LIMITED' : null, !refused);
     },
     transports: ['websocket'],
@@ -184,13 +195,14 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
       role: found.user.role,
       session: tokenDigest(token as string),
       expiresAt: found.expiresAt,
+      address: gate.clientOf(socket.request),
     };
     socket.data = data;
     next();
   });
 
   io.on('connection', (socket: Socket) => {
-    const { userId, role, session, expiresAt } = socket.data as SocketData;
+    const { userId, role, session, expiresAt, address } = socket.data as SocketData;
     const budget = new Budget();
     // The session's end is known from the handshake: no event is honoured past it.
     let expiry: NodeJS.Timeout | undefined;
@@ -210,7 +222,7 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
       const verdict = budget.take();
       if (verdict === 'ok') return next();
       if (verdict === 'close') {
-        coolDown(session, socket.handshake.address);
+        coolDown(session, address);
         socket.disconnect(true);
       }
     });

@@ -56,6 +56,8 @@ function startNode(name: string, dataDir: string): Promise<Node> {
       TOVRA_LOCATION_INTERVAL_MS: '0',
       TOVRA_AUTH_RATE_PER_ADDRESS: '100000',
       TOVRA_BOOKING_RATE_PER_CUSTOMER: '100000',
+      // Every test client shares one address; the race below opens a hundred connections at once.
+      TOVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       TOVRA_BOT_LEASE_MS: '1500',
       TOVRA_BOT_TICK_MS: '100',
       TOVRA_BOT_PAUSE_MS: '50',
