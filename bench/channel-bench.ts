@@ -371,6 +371,8 @@ async function runServer(
       logLevel: 'silent',
       presenceTimeoutMs: 3_600_000,
       requestTimeoutMs: 3_600_000,
+      // Thousands of simulated phones share this machine's address.
+      maxConnectionsPerAddress: 1_000_000,
       databaseUrl: databaseUrl || undefined,
       redisUrl: redisUrl || undefined,
     });

@@ -52,6 +52,9 @@ async function throughput(
     databaseUrl,
     authRatePerAddress: 1_000_000,
     bookingRatePerCustomer: 1_000_000,
+    // Every simulated client shares this machine's address.
+    maxConnectionsPerAddress: 1_000_000,
+    nearbyRatePerUser: 1_000_000,
   });
   const call = async (method: string, path: string, token?: string, body?: unknown) => {
     const res = await fetch(server.url + path, {

@@ -70,8 +70,24 @@ describe('loadConfig', () => {
     ['TOVRA_KHR_PER_USD', '0x1004'],
     ['TOVRA_KHR_PER_USD', '4,100'],
     ['TOVRA_KHR_PER_USD', 'riel'],
+    ['TOVRA_TRUST_PROXY', 'nginx'],
+    ['TOVRA_TRUST_PROXY', '127.0.0.1, 10.0.0.0/33'],
+    ['TOVRA_TRUST_PROXY', '::1/200'],
+    ['TOVRA_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['TOVRA_HTTP_REQUEST_TIMEOUT_MS', '0'],
+    // Longer than the whole request's 30 s.
+    ['TOVRA_HTTP_HEADERS_TIMEOUT_MS', '60000'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('reads trusted proxies as IPv4 and IPv6 addresses and ranges', () => {
+    expect(loadConfig({ TOVRA_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,::1 ' }).trustProxy).toEqual([
+      { address: '127.0.0.1', prefix: 32, family: 'ipv4' },
+      { address: '10.0.0.0', prefix: 8, family: 'ipv4' },
+      { address: '::1', prefix: 128, family: 'ipv6' },
+    ]);
+    expect(loadConfig({}).trustProxy).toEqual([]);
   });
 
   it('documents every variable it reads', () => {

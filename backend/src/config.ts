@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseAddressRange, type AddressRange } from './util/client-address';
 
 /** The repository root: the parent of the backend package, whatever the working directory. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -51,6 +52,17 @@ export interface Config {
   botLeaseMs: number;
   /** Redis shared by the nodes of a cluster: the channel's adapter and the limits. */
   redisUrl: string | undefined;
+  /** Proxies whose X-Forwarded-For names the client (none: the header is ignored). */
+  trustProxy: AddressRange[];
+  /** A request must arrive whole (headers and body) within this time. */
+  httpRequestTimeoutMs: number;
+  /** The request headers must arrive within this time. */
+  httpHeadersTimeoutMs: number;
+  /** Open connections (WebSockets included) one client address may hold. */
+  maxConnectionsPerAddress: number;
+  /** Nearby searches one user may make per window. */
+  nearbyRatePerUser: number;
+  nearbyRateWindowMs: number;
 }
 
 /** One row per setting: the README's table is written from the same facts. */
@@ -199,6 +211,40 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
     meaning:
       'Folder of uploaded photos; in a cluster it must be storage that every node shares (a network or shared disk).',
   },
+  {
+    name: 'TOVRA_TRUST_PROXY',
+    default: '(none)',
+    meaning:
+      'Load balancers or proxies in front of the backend: addresses or CIDR ranges, comma separated, IPv4 or IPv6 (e.g. 127.0.0.1,10.0.0.0/8). Only for requests from them is the client taken from X-Forwarded-For (walked from the right past the listed hops); without it the header is ignored. A bad entry stops the start.',
+  },
+  {
+    name: 'TOVRA_HTTP_REQUEST_TIMEOUT_MS',
+    default: '30000',
+    meaning:
+      'A request (headers and body) must arrive within this time, otherwise it is answered 408 REQUEST_TIMEOUT and its connection closed.',
+  },
+  {
+    name: 'TOVRA_HTTP_HEADERS_TIMEOUT_MS',
+    default: '10000',
+    meaning:
+      'The headers of a request, and the first request of a new connection, must arrive within this time; at most TOVRA_HTTP_REQUEST_TIMEOUT_MS.',
+  },
+  {
+    name: 'TOVRA_MAX_CONNECTIONS_PER_ADDRESS',
+    default: '100',
+    meaning:
+      'Open connections one client address may hold at once, WebSockets included; more are closed on arrival (through a trusted proxy: requests beyond it are RATE_LIMITED).',
+  },
+  {
+    name: 'TOVRA_NEARBY_RATE_PER_USER',
+    default: '60',
+    meaning: 'Nearby-driver searches one user may make per window; beyond that RATE_LIMITED.',
+  },
+  {
+    name: 'TOVRA_NEARBY_RATE_WINDOW_MS',
+    default: '60000',
+    meaning: 'Window of the nearby-driver limit.',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -272,6 +318,24 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('TOVRA_DATABASE_URL must be a postgres:// URL');
   const dataDir = fromRoot(text(env, 'DATA_DIR', './data'));
+  const trustProxy = (env.TOVRA_TRUST_PROXY ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const range = parseAddressRange(entry);
+      if (!range)
+        throw new Error(
+          `TOVRA_TRUST_PROXY must list IP addresses or CIDR ranges, comma separated (got "${entry}")`,
+        );
+      return range;
+    });
+  const httpRequestTimeoutMs = integer(env, 'TOVRA_HTTP_REQUEST_TIMEOUT_MS', 30_000, 100, day);
+  const httpHeadersTimeoutMs = integer(env, 'TOVRA_HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, day);
+  if (httpHeadersTimeoutMs > httpRequestTimeoutMs)
+    throw new Error(
+      `TOVRA_HTTP_HEADERS_TIMEOUT_MS (${httpHeadersTimeoutMs}) must not exceed TOVRA_HTTP_REQUEST_TIMEOUT_MS (${httpRequestTimeoutMs})`,
+    );
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -299,5 +363,11 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: env.TOVRA_REDIS_URL?.trim() || undefined,
     botLeaseMs: integer(env, 'TOVRA_BOT_LEASE_MS', 15_000, 30, 3600_000),
     uploadsDir: env.TOVRA_UPLOADS_DIR?.trim() ? fromRoot(env.TOVRA_UPLOADS_DIR.trim()) : undefined,
+    trustProxy,
+    httpRequestTimeoutMs,
+    httpHeadersTimeoutMs,
+    maxConnectionsPerAddress: integer(env, 'TOVRA_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    nearbyRatePerUser: integer(env, 'TOVRA_NEARBY_RATE_PER_USER', 60, 1, 1_000_000),
+    nearbyRateWindowMs: integer(env, 'TOVRA_NEARBY_RATE_WINDOW_MS', 60_000, 1, day),
   };
 }

@@ -6,6 +6,8 @@ import { BotFleet } from './bots/fleet';
 import { errorBody } from './services/errors';
 import { registerSecurityHeaders } from './http/security-headers';
 import { installPlumbing, jsonBodyLimit, makeGuards, pathOnly } from './http/plumbing';
+import { clientErrorHandler, limitConnections } from './http/connection-limits';
+import { AddressGate } from './util/client-address';
 import { attachChannel } from './realtime/channel';
 import { accountRoutes } from './routes/account-routes';
 import { adminRoutes } from './routes/admin-routes';
@@ -30,8 +32,20 @@ export interface RunningServer {
 }
 
 export async function startServer(config: Config): Promise<RunningServer> {
+  const gate = new AddressGate(config.trustProxy, config.maxConnectionsPerAddress);
+  const { httpRequestTimeoutMs: requestTimeout, httpHeadersTimeoutMs: headersTimeout } = config;
   const app = Fastify({
     bodyLimit: jsonBodyLimit,
+    // Without listed proxies a forwarded header is nobody's word, and is ignored.
+    trustProxy: config.trustProxy.length > 0 ? (address: string) => gate.trusted(address) : false,
+    // A slow sender holds a connection only so long; Node checks the deadlines at this interval.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    clientErrorHandler,
     // One short line per request is written by our own hook instead.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
@@ -84,6 +98,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const deps = { ...services, guards: makeGuards(accounts), bots };
   let closeChannel = async () => {};
   try {
+    limitConnections(app, gate);
     installPlumbing(app);
     await registerSecurityHeaders(app, { tileOrigin: config.tileOrigin });
     app.addHook('onRequest', async (req) => {
@@ -109,7 +124,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
 
     const generatedAdminPassword = await accounts.ensureAdmin();
     await drivers.trackOnlineAtBoot();
-    const channel = await attachChannel(app.server, services);
+    const channel = await attachChannel(app.server, services, gate);
     const { io } = channel;
     closeChannel = channel.close;
 

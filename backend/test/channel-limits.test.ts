@@ -4,9 +4,12 @@ import { io as connect } from 'socket.io-client';
 import { eventBudget, maxSocketsPerSession } from '../src/realtime/channel';
 import {
   adminToken,
+  book,
   connected,
   onlineDriver,
   openSocket,
+  queryDb,
+  recorder,
   register,
   socketFor,
   startTestServer,
@@ -188,5 +191,60 @@ describe('reconnect storms', () => {
     // Someone else on another address connects at once.
     const neighbour = await register(t.api, 'customer');
     expect(await attempt(neighbour.token, '127.0.0.5')).toBe('ok');
+  });
+});
+
+describe('session expiry', () => {
+  let t: TestServer;
+  let admin: string;
+  beforeAll(async () => {
+    t = await startTestServer();
+    admin = await adminToken(t.api);
+  });
+  afterAll(() => t.close());
+
+  it('closes the socket of a session when it expires; nothing more is honoured or received', async () => {
+    const driver = await onlineDriver(t.api, admin);
+    const customer = await register(t.api, 'customer');
+    const ride = (await book(t.api, customer, driver)).body.data;
+    // The session runs out shortly after the handshake.
+    const expiresAt = Date.now() + 1500;
+    await queryDb(
+      t.dataDir,
+      'UPDATE sessions SET expires_at = ? WHERE user_id = ?',
+      new Date(expiresAt).toISOString(),
+      customer.id,
+    );
+    const socket = track(await openSocket(t.url, customer.token));
+    const log = recorder(socket);
+    expect(
+      await socket.timeout(5000).emitWithAck('join:location', { driverId: driver.driverId }),
+    ).toEqual({ ok: true });
+    // Asking all along: every answer after the expiry is a refusal, until the server closes it.
+    const answers: { at: number; answer: { ok: boolean; error?: string } }[] = [];
+    const asking = setInterval(
+      () =>
+        socket.emit('join:location', { driverId: driver.driverId }, (answer: never) =>
+          answers.push({ at: Date.now(), answer }),
+        ),
+      50,
+    );
+    const reason = await new Promise<string>((r) => socket.once('disconnect', r));
+    clearInterval(asking);
+    expect(reason).toBe('io server disconnect');
+    expect(Date.now()).toBeGreaterThanOrEqual(expiresAt);
+    expect(answers.filter((a) => a.at > expiresAt + 100 && a.answer.ok)).toEqual([]);
+    // The ride moves on and the driver reports a fix: the expired session hears none of it.
+    const driverSocket = track(await openSocket(t.url, driver.token));
+    const heard = log.events.length;
+    await t.api.ok('POST', `/api/rides/${ride.id}/accept`, { token: driver.token });
+    expect(
+      await driverSocket.timeout(5000).emitWithAck('location:update', { lat: 11.56, lng: 104.93 }),
+    ).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(log.events.slice(heard)).toEqual([]);
+    await expect(connected(track(socketFor(t.url, customer.token)))).rejects.toThrow(
+      'UNAUTHORIZED',
+    );
   });
 });

@@ -3,6 +3,7 @@ import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Server, type Socket } from 'socket.io';
 import type { Services } from '../services/services';
 import { endedRideStatuses, rideEventPayload } from '../services/views';
+import type { AddressGate } from '../util/client-address';
 import { tokenDigest } from '../util/passwords';
 
 export const maxMessageBytes = 16 * 1024;
@@ -41,7 +42,14 @@ interface SocketData {
   role: 'customer' | 'driver' | 'admin';
   /** Digest of the session token: its sockets close when the session ends. */
   session: string;
+  /** When the session expires (ms since the epoch): the socket closes then. */
+  expiresAt: number;
+  /** The client's address, behind trusted proxies too. */
+  address: string;
 }
+
+/** setTimeout's longest delay; a later expiry is checked again then. */
+const longestTimer = 2 ** 31 - 1;
 
 /** A token bucket of `size` tokens refilled at `perSecond`. */
 class Bucket {
@@ -95,7 +103,11 @@ function coordinate(value: unknown, limit: number): number | undefined {
  * user, one for administrators, and a driver's watch room for those allowed to
  * follow that driver's position.
  */
-export async function attachChannel(httpServer: HttpServer, s: Services): Promise<Channel> {
+export async function attachChannel(
+  httpServer: HttpServer,
+  s: Services,
+  gate: AddressGate,
+): Promise<Channel> {
   const { ctx, accounts, drivers, rides } = s;
   const cooling = new Map<string, number>();
   const watched = new Map<string, { until: number; bucket: Bucket }>();
@@ -121,8 +133,12 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
 
   const io = new Server(httpServer, {
     allowRequest: (req, answer) => {
-      const entry = watched.get(req.socket.remoteAddress ?? '');
-      const refused = entry !== undefined && entry.until > Date.now() && !entry.bucket.take();
+      const address = gate.clientOf(req);
+      const entry = watched.get(address);
+      const refused =
+        (entry !== undefined && entry.until > Date.now() && !entry.bucket.take()) ||
+        // A direct peer's socket is counted as it connects; one through a proxy only here.
+        (gate.fromProxy(req) && !gate.holdWhileOpen(address, req.socket));
       answer(refused ? 'RATE_LIMITED' : null, !refused);
     },
     transports: ['websocket'],
@@ -163,34 +179,50 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
       next(Object.assign(new Error('RATE_LIMITED'), { data: { code: 'RATE_LIMITED' } }));
       return;
     }
-    let user;
+    let found;
     try {
-      user = await accounts.authenticate(typeof token === 'string' ? token : undefined);
+      found = await accounts.session(typeof token === 'string' ? token : undefined);
     } catch {
       next(Object.assign(new Error('SERVICE_BUSY'), { data: { code: 'SERVICE_BUSY' } }));
       return;
     }
-    if (!user) {
+    if (!found) {
       next(Object.assign(new Error('UNAUTHORIZED'), { data: { code: 'UNAUTHORIZED' } }));
       return;
     }
     const data: SocketData = {
-      userId: user.id,
-      role: user.role,
+      userId: found.user.id,
+      role: found.user.role,
       session: tokenDigest(token as string),
+      expiresAt: found.expiresAt,
+      address: gate.clientOf(socket.request),
     };
     socket.data = data;
     next();
   });
 
   io.on('connection', (socket: Socket) => {
-    const { userId, role, session } = socket.data as SocketData;
+    const { userId, role, session, expiresAt, address } = socket.data as SocketData;
     const budget = new Budget();
-    socket.use((_packet, next) => {
+    // The session's end is known from the handshake: no event is honoured past it.
+    let expiry: NodeJS.Timeout | undefined;
+    const closeWhenExpired = () => {
+      const left = expiresAt - Date.now();
+      if (left <= 0) return void socket.disconnect(true);
+      expiry = setTimeout(closeWhenExpired, Math.min(left, longestTimer));
+      expiry.unref();
+    };
+    socket.on('disconnect', () => clearTimeout(expiry));
+    socket.use((packet, next) => {
+      if (Date.now() >= expiresAt) {
+        reply(packet.at(-1), { ok: false, error: 'UNAUTHORIZED' });
+        socket.disconnect(true);
+        return;
+      }
       const verdict = budget.take();
       if (verdict === 'ok') return next();
       if (verdict === 'close') {
-        coolDown(session, socket.handshake.address);
+        coolDown(session, address);
         socket.disconnect(true);
       }
     });
@@ -260,6 +292,7 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
       }
       reply(ack, { ok: true });
     });
+    closeWhenExpired();
   });
 
   ctx.bus.on('location', ({ driverId, lat, lng }) => {

@@ -18,7 +18,7 @@ export function driverRoutes(app: App, s: RouteDeps): void {
   app.get(
     '/api/drivers/nearby',
     { ...signedIn, schema: { querystring: NearbyQuery } },
-    async (req) => okBody(await drivers.nearby(req.query)),
+    async (req) => okBody(await drivers.nearby(guards.user(req), req.query)),
   );
   app.get('/api/drivers/me', signedIn, async (req) => okBody(await drivers.me(guards.user(req))));
   app.post('/api/drivers', { ...signedIn, schema: { body: VehicleBody } }, async (req) =>

@@ -132,15 +132,25 @@ export class Accounts {
 
   /** The signed-in user of a bearer token, or nothing for unknown, expired or suspended ones. */
   async authenticate(token: string | undefined): Promise<UserRow | undefined> {
+    return (await this.session(token))?.user;
+  }
+
+  /** As `authenticate`, with the moment the session expires (a socket is closed then). */
+  async session(
+    token: string | undefined,
+  ): Promise<{ user: UserRow; expiresAt: number } | undefined> {
     if (!token) return undefined;
-    const user = await this.ctx.db
+    const row = await this.ctx.db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
       .selectAll('u')
+      .select('s.expires_at as session_expires_at')
       .where('s.token_hash', '=', tokenDigest(token))
       .where('s.expires_at', '>', isoNow())
       .executeTakeFirst();
-    return user && user.active === 1 ? user : undefined;
+    if (!row || row.active !== 1) return undefined;
+    const { session_expires_at: expires, ...user } = row;
+    return { user, expiresAt: Date.parse(expires) };
   }
 
   userById(id: number, db: Db = this.ctx.db): Promise<UserRow | undefined> {

@@ -13,6 +13,7 @@ import {
   type UserRow,
 } from './views';
 import { isBusy, type Db } from '../db/database';
+import type { Limiter } from '../cluster/shared';
 import { openStatusesSql } from '../db/ride-statuses';
 
 const openStatuses = sql.raw(openStatusesSql);
@@ -22,14 +23,21 @@ export const nearbyRadiusKm = 15;
 export const maxVehiclePhotos = 20;
 const positionFlushMs = 250;
 const nearbyLimit = 50;
+/** Positions in the nearby list: three decimals, about 100 m, so a stranger cannot trace a driver. */
+const shownPositionDecimals = 3;
 
 export class Drivers {
   private readonly pendingPositions = new Map<number, { lat: number; lng: number }>();
   private flushTimer: NodeJS.Timeout | undefined;
   private flushBlocked = false;
   private flushing: Promise<void> | undefined;
+  /** Searching in a loop would trace every driver of the city. */
+  private readonly nearbySearches: Limiter;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    const { nearbyRatePerUser, nearbyRateWindowMs } = ctx.config;
+    this.nearbySearches = ctx.shared.limiter('nearby', nearbyRatePerUser, nearbyRateWindowMs);
+  }
 
   byUser(userId: number): Promise<DriverView | undefined> {
     return findDriverView(this.ctx.db, sql`d.user_id = ${userId}`);
@@ -209,7 +217,14 @@ export class Drivers {
     return this.me(user);
   }
 
-  async nearby(query: NearbyInput) {
+  async nearby(user: UserRow, query: NearbyInput) {
+    const key = String(user.id);
+    if (await this.nearbySearches.blocked(key))
+      throw new ApiError(
+        'RATE_LIMITED',
+        'Too many searches for drivers in a short time. Please wait a moment and try again.',
+      );
+    await this.nearbySearches.record(key);
     const center = { lat: query.lat, lng: query.lng };
     const box = boundingBox(center, nearbyRadiusKm);
     const rows = await driverViews(
@@ -225,7 +240,15 @@ export class Drivers {
       .sort((a, b) => a.km - b.km || a.d.id - b.d.id)
       .slice(0, nearbyLimit)
       .map(({ d, km }) =>
-        publicDriverPayload(d, { distance_km: roundTo(km, 2), eta_minutes: etaMinutes(km) }),
+        publicDriverPayload(
+          {
+            ...d,
+            lat: roundTo(d.lat!, shownPositionDecimals),
+            lng: roundTo(d.lng!, shownPositionDecimals),
+          },
+          // From the exact position.
+          { distance_km: roundTo(km, 2), eta_minutes: etaMinutes(km) },
+        ),
       );
   }
 
@@ -409,7 +432,8 @@ export class Drivers {
    * Takes offline every online driver whose channel has been gone longer
    * than the timeout. A clock runs on the node that saw the channel go (or
    * the driver go online); `connected` asks every node whether the driver
-   * has a socket elsewhere, so a driver who moved to another node stays.
+   * has a socket elsewhere, so a driver who moved to another node stays, and
+   * one whose socket went elsewhere lately gets the full time from then.
    */
   async sweepAbsent(
     now = Date.now(),
@@ -419,6 +443,12 @@ export class Drivers {
     const gone: number[] = [];
     for (const userId of presence.takeOverdue(config.presenceTimeoutMs, now)) {
       if (await connected(userId)) continue;
+      // This clock may predate a socket the driver held on another node until lately.
+      const left = await presence.lastGone(userId);
+      if (left !== undefined && now - left < config.presenceTimeoutMs) {
+        presence.adopt(userId, left);
+        continue;
+      }
       // Conditional: whichever sweep gets there first takes the driver offline, once.
       const row = await db
         .updateTable('drivers')

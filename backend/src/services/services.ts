@@ -26,7 +26,9 @@ export async function createServices(config: Config, shared: Shared): Promise<Se
     db: opened.db,
     store: opened,
     bus: new EventBus(),
-    presence: new Presence(),
+    presence: new Presence(
+      shared.redis && { redis: shared.redis, timeoutMs: config.presenceTimeoutMs },
+    ),
     shared,
     uploads: new UploadStore(config.uploadsDir ?? join(config.dataDir, 'uploads')),
   };

@@ -56,6 +56,8 @@ function startNode(name: string, dataDir: string): Promise<Node> {
       TOVRA_LOCATION_INTERVAL_MS: '0',
       TOVRA_AUTH_RATE_PER_ADDRESS: '100000',
       TOVRA_BOOKING_RATE_PER_CUSTOMER: '100000',
+      // Every test client shares one address; the race below opens a hundred connections at once.
+      TOVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       TOVRA_BOT_LEASE_MS: '1500',
       TOVRA_BOT_TICK_MS: '100',
       TOVRA_BOT_PAUSE_MS: '50',
@@ -219,6 +221,16 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     }
   });
 
+  it('counts nearby searches on both nodes against one limit per user', async () => {
+    const customer = await register(a.api, 'customer');
+    const search = (node: Node) =>
+      node.api.call('GET', '/api/drivers/nearby?lat=11.5564&lng=104.9282', {
+        token: customer.token,
+      });
+    for (let i = 0; i < 60; i++) expect((await search(i % 2 ? a : b)).body.success).toBe(true);
+    for (const node of [a, b]) expect((await search(node)).body.error?.code).toBe('RATE_LIMITED');
+  });
+
   it('declines an unanswered request once, though both nodes sweep', async () => {
     const driver = await driverOn(a.api, admin);
     await goOnline(a.api, driver);
@@ -259,6 +271,23 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     expect(rows).toEqual([{ online: 0 }]);
     await flush(sockets.at(-1)!);
     expect(adminLog.events.filter((e) => e.name === 'ride:updated')).toEqual([]);
+  });
+
+  it("gives a driver the whole presence time after the last socket drops, whenever another node's clock began", async () => {
+    const driver = await driverOn(a.api, admin);
+    // Going online through B starts B's clock; the driver's socket lives on A.
+    await goOnline(b.api, driver);
+    const driverSocket = await socket(a, driver.token);
+    // The socket drops just before B's clock would run out.
+    await new Promise((r) => setTimeout(r, presenceTimeoutMs - 200));
+    const droppedAt = Date.now();
+    driverSocket.disconnect();
+    const offlineAt = await eventually(
+      async () =>
+        !(await a.api.ok('GET', '/api/drivers/me', { token: driver.token })).online && Date.now(),
+      presenceTimeoutMs * 6,
+    );
+    expect(offlineAt - droppedAt).toBeGreaterThanOrEqual(presenceTimeoutMs);
   });
 
   it('loses nothing when node A is killed mid-ride; its clients resume on node B', async () => {
