@@ -40,6 +40,6 @@ export function accountRoutes(app: App, s: RouteDeps): void {
   app.post('/api/users/me/avatar', signedIn, async (req) => {
     const user = guards.user(req);
     const [image] = ctx.uploads.checkImages(await readFileParts(req, 'avatar', 1));
-    return okBody(await accounts.setAvatar(user, ctx.uploads.save(image!)));
+    return okBody(await accounts.setAvatar(user, bearerToken(req), image!));
   });
 }
