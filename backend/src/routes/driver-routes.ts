@@ -34,7 +34,9 @@ export function driverRoutes(app: App, s: RouteDeps): void {
   app.post('/api/drivers/photos', signedIn, async (req) => {
     const user = guards.user(req);
     await drivers.own(user);
-    const images = ctx.uploads.checkImages(await readFileParts(req, 'photos', maxPhotosPerRequest));
+    const images = await ctx.uploads.prepareImages(
+      await readFileParts(req, 'photos', maxPhotosPerRequest),
+    );
     return okBody(await drivers.addPhotos(user, bearerToken(req), images));
   });
   app.delete(
