@@ -7,8 +7,10 @@ import {
   form,
   images,
   onlineDriver,
+  queryDb,
   register,
   startTestServer,
+  type Account,
   type TestServer,
 } from './helpers';
 
@@ -117,6 +119,108 @@ describe('DELETE /api/users/me', () => {
       },
     });
     expect(again.user).toMatchObject({ email: driver.email, name: 'Dara Again' });
+  });
+});
+
+describe('deleted accounts', () => {
+  let t: TestServer;
+  let admin: string;
+  beforeAll(async () => {
+    t = await startTestServer();
+    admin = await adminToken(t.api);
+  });
+  afterAll(() => t.close());
+
+  const deleteMe = (who: Account) =>
+    t.api.call('DELETE', '/api/users/me', { token: who.token, body: { password: who.password } });
+  const registerAs = (email: string) =>
+    t.api.call('POST', '/api/register', {
+      body: {
+        name: 'Squatter',
+        phone: '012345678',
+        email,
+        password: 'password-123',
+        role: 'customer',
+      },
+    });
+  const storedEmail = async (userId: number) =>
+    (
+      await queryDb<{ email: string }>(t.dataDir, 'SELECT email FROM users WHERE id = ?', userId)
+    )[0]!.email;
+  const adminRow = async (driverId: number) =>
+    (await t.api.ok('GET', '/api/admin/drivers', { token: admin })).find(
+      (d: { driver_id: number }) => d.driver_id === driverId,
+    );
+  /** An account deleted by a release that stored `deleted-<id>@deleted.invalid`. */
+  const deleteTheOldWay = (userId: number) =>
+    queryDb(
+      t.dataDir,
+      "UPDATE users SET name = 'Deleted user', phone = '', email = ?, photo = NULL, active = 0 WHERE id = ?",
+      `deleted-${userId}@deleted.invalid`,
+      userId,
+    );
+
+  it.each(['customer', 'driver'] as const)(
+    'deletes a %s whose address of the old form was registered beforehand, and keeps an address nobody can register',
+    async (role) => {
+      const victim = await register(t.api, role);
+      // The old tombstone addresses of this account and the next, taken in advance.
+      for (const id of [victim.id, victim.id + 1])
+        await t.api.ok('POST', '/api/register', {
+          body: {
+            name: 'Squatter',
+            phone: '012345678',
+            email: `deleted-${id}@deleted.invalid`,
+            password: 'password-123',
+            role: 'customer',
+          },
+        });
+      const reply = await deleteMe(victim);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({ success: true });
+      const kept = await storedEmail(victim.id);
+      expect(kept).not.toBe(victim.email);
+      for (const email of [kept, kept.toUpperCase()]) {
+        const squat = await registerAs(email);
+        expect(squat.status).toBe(400);
+        expect(squat.body.error).toMatchObject({ code: 'VALIDATION_ERROR' });
+        expect(squat.body.error.message).toMatch(/^email:/);
+      }
+    },
+  );
+
+  it.each([
+    ['deleted now', async (d: Account) => void (await deleteMe(d))],
+    ['deleted by an earlier release', (d: Account) => deleteTheOldWay(d.id)],
+  ])('shows a driver %s as deleted and refuses to approve or edit them', async (_when, remove) => {
+    const driver = await onlineDriver(t.api, admin, { online: false });
+    const suspended = await onlineDriver(t.api, admin, { online: false });
+    await t.api.ok('POST', `/api/admin/drivers/${suspended.driverId}/suspend`, { token: admin });
+    await remove(driver);
+
+    expect(await adminRow(driver.driverId)).toMatchObject({ active: false, deleted: true });
+    expect(await adminRow(suspended.driverId)).toMatchObject({ active: false, deleted: false });
+    const rows = () =>
+      Promise.all([
+        queryDb(t.dataDir, 'SELECT * FROM users WHERE id = ?', driver.id),
+        queryDb(t.dataDir, 'SELECT * FROM drivers WHERE id = ?', driver.driverId),
+      ]);
+    const before = await rows();
+    for (const [method, path, body] of [
+      ['POST', `/api/admin/drivers/${driver.driverId}/verify`, undefined],
+      ['PATCH', `/api/admin/drivers/${driver.driverId}`, { name: 'Back Again' }],
+      ['PATCH', `/api/admin/drivers/${driver.driverId}`, { plate: 'PP 9', phone: '012999888' }],
+    ] as const) {
+      const reply = await t.api.call(method, path, { token: admin, body });
+      expect(reply.status).toBe(409);
+      expect(reply.body).toEqual({
+        success: false,
+        error: { code: 'CONFLICT', message: 'This account was deleted' },
+      });
+    }
+    expect(await rows()).toEqual(before);
+    // A suspension is still lifted by an approval.
+    await t.api.ok('POST', `/api/admin/drivers/${suspended.driverId}/verify`, { token: admin });
   });
 });
 

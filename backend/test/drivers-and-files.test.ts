@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminToken,
@@ -84,7 +85,15 @@ describe('driver profiles, photos and avatars', () => {
     for (const [i, kind] of (['png', 'jpeg', 'webp'] as const).entries()) {
       const res = await fetch(t.url + paths[i]);
       expect(res.status).toBe(200);
-      expect(Buffer.from(await res.arrayBuffer()).equals(images[kind])).toBe(true);
+      // Stored re-encoded: the same picture in the same format, not the same bytes.
+      const [sent, kept] = await Promise.all(
+        [images[kind], Buffer.from(await res.arrayBuffer())].map((b) => sharp(b).metadata()),
+      );
+      expect(kept).toMatchObject({
+        format: sent!.format,
+        width: sent!.width,
+        height: sent!.height,
+      });
     }
 
     const afterRemoval = await t.api.ok('DELETE', '/api/drivers/photos', {

@@ -39,7 +39,7 @@ export function accountRoutes(app: App, s: RouteDeps): void {
   );
   app.post('/api/users/me/avatar', signedIn, async (req) => {
     const user = guards.user(req);
-    const [image] = ctx.uploads.checkImages(await readFileParts(req, 'avatar', 1));
-    return okBody(await accounts.setAvatar(user, ctx.uploads.save(image!)));
+    const [image] = await ctx.uploads.prepareImages(await readFileParts(req, 'avatar', 1));
+    return okBody(await accounts.setAvatar(user, bearerToken(req), image!));
   });
 }

@@ -1,4 +1,5 @@
 import { okBody } from '../services/errors';
+import { bearerToken } from '../http/plumbing';
 import { readFileParts } from '../http/uploads';
 import {
   NearbyQuery,
@@ -33,8 +34,10 @@ export function driverRoutes(app: App, s: RouteDeps): void {
   app.post('/api/drivers/photos', signedIn, async (req) => {
     const user = guards.user(req);
     await drivers.own(user);
-    const images = ctx.uploads.checkImages(await readFileParts(req, 'photos', maxPhotosPerRequest));
-    return okBody(await drivers.addPhotos(user, images));
+    const images = await ctx.uploads.prepareImages(
+      await readFileParts(req, 'photos', maxPhotosPerRequest),
+    );
+    return okBody(await drivers.addPhotos(user, bearerToken(req), images));
   });
   app.delete(
     '/api/drivers/photos',

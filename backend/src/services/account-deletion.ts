@@ -3,7 +3,9 @@ import { openRideStatuses } from '../db/ride-statuses';
 import { generatePassword, hashPassword } from '../util/passwords';
 import type { Accounts } from './accounts';
 import { isoNow, type AppContext } from './context';
-import { ApiError, forbidden } from './errors';
+import { lockAccount } from './account-state';
+import { deletedEmail } from './deleted-accounts';
+import { ApiError, forbidden, unauthorized } from './errors';
 import { photoList, type UserRow } from './views';
 
 export const DeleteAccountBody = Type.Object({
@@ -17,7 +19,8 @@ export const deletedUserName = 'Deleted user';
 /**
  * Deletes the signed-in account. The user row stays as an anonymous tombstone so that past rides
  * keep their other party's history intact; everything personal goes: name, e-mail (free to
- * register again), phone, photo, the vehicle's plate, licence and photos, and every session.
+ * register again; the row keeps one no registration can produce), phone, photo, the vehicle's
+ * plate, licence and photos, and every session.
  */
 export async function deleteAccount(
   ctx: AppContext,
@@ -32,6 +35,9 @@ export async function deleteAccount(
   const lockedHash = await hashPassword(generatePassword());
   const { db, uploads } = ctx;
   const files = await db.transaction().execute(async (trx) => {
+    // Held first: an upload or an approval finishing meanwhile waits, then finds the account gone.
+    const current = await lockAccount(ctx, trx, user.id);
+    if (!current) throw unauthorized();
     const driver = await trx
       .selectFrom('drivers')
       .select(['id', 'photos'])
@@ -51,17 +57,12 @@ export async function deleteAccount(
         'Finish or cancel your open ride before deleting your account',
       );
     }
-    const current = await trx
-      .selectFrom('users')
-      .select('photo')
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
     await trx
       .updateTable('users')
       .set({
         name: deletedUserName,
         phone: '',
-        email: `deleted-${user.id}@deleted.invalid`,
+        email: deletedEmail(user.id),
         password_hash: lockedHash,
         photo: null,
         fcm_token: null,

@@ -8,6 +8,7 @@ import {
   verifyPassword,
 } from '../util/passwords';
 import type { Limiter } from '../cluster/shared';
+import { lockLiveSession } from './account-state';
 import { isoNow, type AppContext } from './context';
 import { userPayload, type Role, type UserRow } from './views';
 import { violatedUnique, type Db } from '../db/database';
@@ -226,14 +227,29 @@ export class Accounts {
     }
   }
 
-  async setAvatar(user: UserRow, path: string) {
-    const old = (await this.userById(user.id))!.photo;
-    await this.ctx.db
-      .updateTable('users')
-      .set({ photo: path, updated_at: isoNow() })
-      .where('id', '=', user.id)
-      .execute();
-    if (old !== path) this.ctx.uploads.remove(old);
+  /**
+   * Stores the avatar, unless the session or the account ended while it was
+   * uploading: then the file goes and nothing changes.
+   */
+  async setAvatar(user: UserRow, token: string | undefined, image: { bytes: Buffer; ext: string }) {
+    const { db, uploads } = this.ctx;
+    const path = uploads.save(image);
+    let old: string | null;
+    try {
+      old = await db.transaction().execute(async (trx) => {
+        const current = await lockLiveSession(this.ctx, trx, user.id, token);
+        await trx
+          .updateTable('users')
+          .set({ photo: path, updated_at: isoNow() })
+          .where('id', '=', user.id)
+          .execute();
+        return current.photo;
+      });
+    } catch (err) {
+      uploads.remove(path);
+      throw err;
+    }
+    if (old !== path) uploads.remove(old);
     return this.me(user);
   }
 

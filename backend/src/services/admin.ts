@@ -1,3 +1,4 @@
+import { lockUndeletedAccount } from './account-state';
 import { invalid, notFound } from './errors';
 import type { AdminDriverChanges } from './schemas';
 import { dayRange } from '../util/time-zone';
@@ -59,7 +60,10 @@ export class Admin {
     return driver;
   }
 
-  /** Only the profile and vehicle keys are read; anything else in the body is ignored. */
+  /**
+   * Only the profile and vehicle keys are read; anything else in the body is
+   * ignored. A deleted account's record is not edited back to life.
+   */
   async patchDriver(id: number, input: AdminDriverChanges) {
     const driver = await this.driver(id);
     const { name, phone, car_model, plate, license_no, price_per_km } = input;
@@ -70,6 +74,7 @@ export class Admin {
       );
     }
     await this.ctx.db.transaction().execute(async (trx) => {
+      await lockUndeletedAccount(this.ctx, trx, driver.user_id);
       await trx
         .updateTable('users')
         .set({
@@ -85,10 +90,14 @@ export class Admin {
     return adminDriverPayload(await this.driver(id));
   }
 
-  /** Approving also lifts a suspension, so a suspended driver can be brought back. */
+  /**
+   * Approving also lifts a suspension, so a suspended driver can be brought
+   * back; a deleted account stays deleted.
+   */
   async verify(id: number) {
     const driver = await this.driver(id);
     await this.ctx.db.transaction().execute(async (trx) => {
+      await lockUndeletedAccount(this.ctx, trx, driver.user_id);
       await trx
         .updateTable('drivers')
         .set({ verified: 1, updated_at: isoNow() })

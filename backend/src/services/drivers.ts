@@ -1,6 +1,7 @@
 import { ApiError, forbidden, invalid, notFound } from './errors';
 import type { NearbyInput, OnlineInput, VehicleChanges, VehicleInput } from './schemas';
 import { boundingBox, distanceKm, etaMinutes, roundTo } from '../util/geo';
+import { lockLiveSession } from './account-state';
 import { isoNow, type AppContext } from './context';
 import { sql } from 'kysely';
 import {
@@ -174,7 +175,12 @@ export class Drivers {
       .execute();
   }
 
-  async addPhotos(user: UserRow, images: { bytes: Buffer; ext: string }[]) {
+  /** Appends the photos, unless the session or the account ended while they were uploading. */
+  async addPhotos(
+    user: UserRow,
+    token: string | undefined,
+    images: { bytes: Buffer; ext: string }[],
+  ) {
     const driver = await this.own(user);
     const { db, uploads } = this.ctx;
     const tooMany = (held: number) =>
@@ -188,6 +194,7 @@ export class Drivers {
     const paths = uploads.saveAll(images);
     try {
       await db.transaction().execute(async (trx) => {
+        await lockLiveSession(this.ctx, trx, user.id, token);
         const current = await this.photosOf(trx, driver.id);
         const late = tooMany(current.length);
         if (late) throw late;

@@ -9,18 +9,50 @@ import { rideStatuses } from '../db/ride-statuses';
  * shown when the value breaks the schema's pattern or format.
  */
 
-// Characters that make a name lie about itself: control characters and the
-// bidirectional overrides, embeddings, isolates and marks.
-const deceptive = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
-const visible = /[\p{L}\p{N}\p{P}\p{S}]/u;
+// Characters that make a text lie about itself, refused anywhere: controls, the
+// bidirectional overrides, embeddings, isolates and marks, line and paragraph
+// separators, other format characters (tags carry hidden text), lone
+// surrogates, and the invisible ones: Unicode's default-ignorables (the Hangul
+// fillers among them) and the blank braille pattern.
+const deceptive = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Default_Ignorable_Code_Point}\u2800]/u;
+// Invisible characters that shape the text around them (Khmer and emoji need
+// them), accepted only where they have something to act on.
+const joiners = /^[\u200C\u200D]$/u;
+const variationSelector = /^[\uFE00-\uFE0F\u{E0100}-\u{E01EF}]$/u;
+const ink = /^[\p{L}\p{N}\p{P}\p{S}\p{M}]$/u;
+const khmer = /^\p{Script=Khmer}$/u;
+const visible = /^[\p{L}\p{N}\p{P}\p{S}]$/u;
 
-/** A name people read: no control or direction characters, and something visible. */
-export function isDisplayName(value: string): boolean {
-  return !deceptive.test(value) && visible.test(value);
+/** Whether an invisible character at `i` sits where it acts on its neighbours. */
+function inPlace(chars: readonly string[], i: number): boolean {
+  const c = chars[i]!;
+  const before = chars[i - 1] ?? '';
+  const after = chars[i + 1] ?? '';
+  if (variationSelector.test(c)) return ink.test(before);
+  if (joiners.test(c)) return ink.test(before) && ink.test(after);
+  // The Khmer keyboard types a zero-width space between words.
+  if (c === '\u200B') return khmer.test(before) && khmer.test(after);
+  return false;
 }
-Format.Set('display-name', isDisplayName);
 
-export const phonePattern = '^[0-9+][0-9\\s-]{4,19}$';
+/**
+ * A text people read (names, vehicle texts, addresses): no control, direction
+ * or invisible characters, except the joiners and selectors inside visible
+ * text, and at least one visible character.
+ */
+export function isReadableText(value: string): boolean {
+  const chars = [...value];
+  let seen = false;
+  for (const [i, c] of chars.entries()) {
+    if (deceptive.test(c)) {
+      if (!inPlace(chars, i)) return false;
+    } else if (visible.test(c)) seen = true;
+  }
+  return seen;
+}
+Format.Set('readable-text', isReadableText);
+
+export const phonePattern = '^[0-9+][0-9 -]{4,19}$';
 export const emailPattern = '^[^\\s@]+@[^\\s@]+$';
 /** A path id: positive decimal integer, anything else cannot name a record. */
 const idPattern = '^[1-9][0-9]{0,15}$';
@@ -28,13 +60,17 @@ const idPattern = '^[1-9][0-9]{0,15}$';
 const text = (min: number, max: number, extra: Record<string, unknown> = {}) =>
   Type.String({ minLength: min, maxLength: max, ...extra });
 
+const readable = 'no control, invisible or text-direction characters';
 export const nameSchema = text(2, 80, {
-  format: 'display-name',
-  hint: 'must be a readable name (no control or text-direction characters)',
+  format: 'readable-text',
+  hint: `must be a readable name (${readable})`,
 });
+/** Vehicle texts and addresses follow the names' rule. */
+const readableText = (min: number, max: number) =>
+  text(min, max, { format: 'readable-text', hint: `must be readable text (${readable})` });
 export const phoneSchema = text(5, 20, {
   pattern: phonePattern,
-  hint: 'must be a phone number (digits, spaces, "-", "+")',
+  hint: 'must be a phone number (digits, plain spaces, "-", "+")',
 });
 const emailSchema = text(3, 254, { pattern: emailPattern, hint: 'must be an e-mail address' });
 const newPassword = text(8, 1024);
@@ -70,9 +106,9 @@ export const PasswordBody = Type.Object({
 export type PasswordInput = Static<typeof PasswordBody>;
 
 const vehicleFields = {
-  car_model: text(1, 80),
-  plate: text(1, 40),
-  license_no: text(1, 60),
+  car_model: readableText(1, 80),
+  plate: readableText(1, 40),
+  license_no: readableText(1, 60),
   price_per_km: price,
 };
 export const VehicleBody = Type.Object(vehicleFields);
@@ -98,7 +134,11 @@ export const PhotoIndexBody = Type.Object({ index: Type.Integer({ minimum: 0 }) 
 export const NearbyQuery = Type.Object({ lat: latitude, lng: longitude });
 export type NearbyInput = Static<typeof NearbyQuery>;
 
-const placeSchema = Type.Object({ lat: latitude, lng: longitude, address: text(1, 200) });
+const placeSchema = Type.Object({
+  lat: latitude,
+  lng: longitude,
+  address: readableText(1, 200),
+});
 export type PlaceInput = Static<typeof placeSchema>;
 
 export const RideBody = Type.Object({

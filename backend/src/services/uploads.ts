@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sniffImage } from '../util/images';
+import { ImageRefusal, reencodeImage, sniffImage } from '../util/images';
 import { invalid } from './errors';
 
 export const maxImageBytes = 5 * 1024 * 1024;
@@ -18,13 +18,27 @@ export class UploadStore {
     mkdirSync(this.dir, { recursive: true });
   }
 
-  /** Checks that every buffer is an image before anything is written. */
-  checkImages(files: { field: string; bytes: Buffer }[]) {
-    return files.map(({ field, bytes }) => {
+  /**
+   * Checks that every buffer is an image, then re-encodes each without its
+   * metadata; nothing is written before all of them passed.
+   */
+  async prepareImages(files: { field: string; bytes: Buffer }[]) {
+    const kinds = files.map(({ field, bytes }) => {
       const kind = sniffImage(bytes);
       if (!kind) throw invalid(`${field}: only JPEG, PNG or WebP images are accepted`);
-      return { bytes, ext: kind.ext };
+      return kind;
     });
+    const images: { bytes: Buffer; ext: string }[] = [];
+    for (const [i, { field, bytes }] of files.entries()) {
+      const kind = kinds[i]!;
+      try {
+        images.push({ bytes: await reencodeImage(bytes, kind), ext: kind.ext });
+      } catch (err) {
+        if (err instanceof ImageRefusal) throw invalid(`${field}: ${err.message}`);
+        throw err;
+      }
+    }
+    return images;
   }
 
   save(image: { bytes: Buffer; ext: string }): string {

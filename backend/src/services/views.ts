@@ -2,6 +2,7 @@ import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db, Tables } from '../db/database';
 import { roundTo } from '../util/geo';
 import type { RideStatus } from '../db/ride-statuses';
+import { isDeletedAccount } from './deleted-accounts';
 
 export type { RideStatus };
 export { endedRideStatuses, openRideStatuses, rideStatuses } from '../db/ride-statuses';
@@ -187,6 +188,7 @@ export function adminDriverPayload(d: DriverView) {
     license_no: d.license_no,
     lat: d.lat,
     lng: d.lng,
+    deleted: isDeletedAccount({ userId: d.user_id, email: d.email, phone: d.phone }),
   };
   const rating = mean(d.rating);
   if (rating !== undefined) payload.rating = rating;

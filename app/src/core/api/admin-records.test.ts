@@ -42,6 +42,14 @@ describe('AdminDriver', () => {
     );
   });
 
+  it('tells a deleted account from a suspended one', () => {
+    expect(AdminDriver.fromJson({ ...adminDriverJson, deleted: true })).toMatchObject({
+      active: false,
+      deleted: true,
+    });
+    expect(AdminDriver.fromJson(adminDriverJson).deleted).toBe(false);
+  });
+
   it('fills the defaults of a bare row and counts it as active', () => {
     const row = AdminDriver.fromJson({ driver_id: 1, user_id: 2, name: 'N', email: 'e' });
     expect(row).toMatchObject({
@@ -50,6 +58,7 @@ describe('AdminDriver', () => {
       pricePerKm: 0,
       verified: false,
       online: false,
+      deleted: false,
     });
     expect(row.phone).toBeUndefined();
     expect(row.lat).toBeUndefined();

@@ -14,8 +14,10 @@ export interface AdminDriverFields {
   readonly email: string;
   readonly phone?: string;
   readonly rating: number;
-  /** False means suspended. */
+  /** False means suspended (or deleted). */
   readonly active: boolean;
+  /** The account was deleted by its owner: nothing left to approve or edit. */
+  readonly deleted?: boolean;
   /** Dollars per km. */
   readonly pricePerKm: number;
   readonly verified: boolean;
@@ -35,6 +37,7 @@ export class AdminDriver implements AdminDriverFields {
   readonly phone?: string;
   readonly rating: number;
   readonly active: boolean;
+  readonly deleted: boolean;
   readonly pricePerKm: number;
   readonly verified: boolean;
   readonly online: boolean;
@@ -51,6 +54,7 @@ export class AdminDriver implements AdminDriverFields {
     this.phone = fields.phone;
     this.rating = fields.rating;
     this.active = fields.active;
+    this.deleted = fields.deleted ?? false;
     this.pricePerKm = fields.pricePerKm;
     this.verified = fields.verified;
     this.online = fields.online;
@@ -74,6 +78,7 @@ export class AdminDriver implements AdminDriverFields {
       phone: optionalString(o, 'phone', what),
       rating: lenientNumber(o, 'rating') ?? 0,
       active: optionalBool(o, 'active', what, true),
+      deleted: optionalBool(o, 'deleted', what, false),
       pricePerKm: lenientNumber(o, 'price_per_km') ?? 0,
       verified: optionalBool(o, 'verified', what, false),
       online: optionalBool(o, 'online', what, false),

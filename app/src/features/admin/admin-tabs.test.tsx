@@ -43,6 +43,7 @@ interface Fakes {
   bots?: ApiResult<BotsStatus>;
   drivers?: AdminDriver[];
   rides?: Ride[];
+  locale?: string;
 }
 
 function mount(page: ReactNode, fakes: Fakes) {
@@ -77,7 +78,7 @@ function mount(page: ReactNode, fakes: Fakes) {
     ],
   });
   render(
-    <TestFrame container={container}>
+    <TestFrame container={container} locale={fakes.locale}>
       {page}
       <DialogHost />
     </TestFrame>,
@@ -125,6 +126,7 @@ describe('drivers page', () => {
     [{ active: true, verified: false }, 'Pending', true, true],
     [{ active: false, verified: false }, 'Suspended', true, false],
     [{ active: false, verified: true }, 'Suspended', false, false],
+    [{ active: false, verified: false, deleted: true }, 'Deleted', false, false],
   ])(
     '%o reads %s; approve enabled %s, suspend enabled %s',
     async (state, pill, approve, suspend) => {
@@ -136,6 +138,19 @@ describe('drivers page', () => {
       expect(screen.getByText('★ 4.0')).toBeTruthy();
     },
   );
+
+  it.each([
+    ['en', 'Deleted'],
+    ['km', 'បានលុប'],
+  ])('in %s reads a deleted account as %s, without its e-mail or an edit', async (locale, pill) => {
+    mount(<DriversTab />, {
+      drivers: [driverOf(3, { active: false, deleted: true, email: 'deleted:40' })],
+      locale,
+    });
+    expect((await screen.findByTestId('driver-status-3')).textContent).toBe(pill);
+    expect(screen.queryByText('deleted:40')).toBeNull();
+    expect((screen.getByTestId('edit-3') as HTMLButtonElement).disabled).toBe(true);
+  });
 
   it('sends nothing on Cancel and approves after the confirmation', async () => {
     const user = userEvent.setup();

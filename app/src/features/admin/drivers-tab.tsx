@@ -105,17 +105,17 @@ export function DriversTab() {
 
 function StatusPill({ driver }: { driver: AdminDriver }) {
   const l10n = useL10n();
-  const [text, colour] = !driver.active
-    ? [tr(l10n, 'Suspended', 'បានផ្អាក'), adminColors.red]
-    : driver.verified
-      ? [tr(l10n, 'Verified', 'បានផ្ទៀងផ្ទាត់'), adminColors.green]
-      : [tr(l10n, 'Pending', 'កំពុងរង់ចាំ'), adminColors.amber];
+  const tokens = useMotoTokens();
+  // A deleted account is inactive too: it reads as deleted, in the muted ink the grey needs for contrast.
+  const [text, colour, ink] = driver.deleted
+    ? [tr(l10n, 'Deleted', 'បានលុប'), adminColors.grey, tokens.inkMuted]
+    : !driver.active
+      ? [tr(l10n, 'Suspended', 'បានផ្អាក'), adminColors.red, adminColors.red]
+      : driver.verified
+        ? [tr(l10n, 'Verified', 'បានផ្ទៀងផ្ទាត់'), adminColors.green, adminColors.green]
+        : [tr(l10n, 'Pending', 'កំពុងរង់ចាំ'), adminColors.amber, adminColors.amber];
   return (
-    <Pill
-      testId={`driver-status-${driver.driverId}`}
-      background={tint(colour, 0.16)}
-      color={colour}
-    >
+    <Pill testId={`driver-status-${driver.driverId}`} background={tint(colour, 0.16)} color={ink}>
       {text}
     </Pill>
   );
@@ -160,9 +160,11 @@ function DriverRow({ driver, notifier }: { driver: AdminDriver; notifier: Driver
         <StatusPill driver={driver} />
         <OnlinePill driver={driver} />
       </Stack>
-      <Typography variant="body2" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
-        {driver.email}
-      </Typography>
+      {driver.deleted ? null : (
+        <Typography variant="body2" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
+          {driver.email}
+        </Typography>
+      )}
       {vehicle ? (
         <Typography variant="body2" data-testid={`driver-vehicle-${driver.driverId}`}>
           {vehicle}
@@ -180,7 +182,7 @@ function DriverRow({ driver, notifier }: { driver: AdminDriver; notifier: Driver
         <Button
           variant="contained"
           data-testid={`approve-${driver.driverId}`}
-          disabled={driver.verified}
+          disabled={driver.verified || driver.deleted}
           onClick={() => void confirmAndRun(l10n, notifier, driver, true)}
           sx={{
             flex: 1,
@@ -197,7 +199,7 @@ function DriverRow({ driver, notifier }: { driver: AdminDriver; notifier: Driver
         <Button
           variant="contained"
           data-testid={`suspend-${driver.driverId}`}
-          disabled={!driver.active}
+          disabled={!driver.active || driver.deleted}
           onClick={() => void confirmAndRun(l10n, notifier, driver, false)}
           sx={{
             flex: 1,
@@ -213,6 +215,7 @@ function DriverRow({ driver, notifier }: { driver: AdminDriver; notifier: Driver
           <IconButton
             data-testid={`edit-${driver.driverId}`}
             aria-label={tr(l10n, 'Edit driver', 'កែសម្រួលអ្នកបើកបរ')}
+            disabled={driver.deleted}
             onClick={() => void openEditDriverSheet(l10n, driver, notifier)}
           >
             <EditOutlined />
