@@ -10,6 +10,7 @@ import { RideStatus, type Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
+import { RideStepper } from '../shared/ride-stepper';
 import { TrackingMap } from './tracking-map';
 import {
   customerMayCancel,
@@ -25,11 +26,11 @@ const accent = '#FF385C';
 const errorRed = '#EF4444';
 
 const steps = [
-  { status: RideStatus.requested, title: PassengerCopy.stepRequested },
-  { status: RideStatus.accepted, title: PassengerCopy.stepAccepted },
-  { status: RideStatus.enRoute, title: PassengerCopy.stepEnRoute },
-  { status: RideStatus.inProgress, title: PassengerCopy.stepRiding },
-  { status: RideStatus.completed, title: PassengerCopy.stepDone },
+  RideStatus.requested,
+  RideStatus.accepted,
+  RideStatus.enRoute,
+  RideStatus.inProgress,
+  RideStatus.completed,
 ] as const;
 
 /** Leaves the ride for the customer's home, so back does not return to a finished ride. */
@@ -197,75 +198,15 @@ function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
 
 function StatusStepper({ status }: { status: string }) {
   const l10n = useL10n();
-  const tokens = useMotoTokens();
-  const locale = l10n.localeName;
-  const titles = usePickOnce(() => steps.map((step) => step.title(locale)));
-  const current = steps.findIndex((step) => step.status === status);
-  if (current < 0) return null;
+  if (!(steps as readonly string[]).includes(status)) return null;
   return (
-    <Box
-      component="ol"
-      aria-label={tr(l10n, 'Ride progress', 'វឌ្ឍនភាពដំណើរ')}
-      data-testid="tracking-stepper"
-      data-current={status}
-      sx={{ display: 'flex', alignItems: 'flex-start', listStyle: 'none', m: 0, p: 0 }}
-    >
-      {steps.map((step, index) => {
-        const reached = index <= current;
-        const isCurrent = index === current;
-        const dot = isCurrent ? accent : reached ? green : tokens.hairline;
-        return (
-          <Box component="li" key={step.status} sx={{ display: 'contents' }}>
-            {index > 0 ? (
-              <Box
-                aria-hidden
-                sx={{ width: 14, height: 2, bgcolor: tokens.hairline, mt: '6px', flexShrink: 0 }}
-              />
-            ) : null}
-            <Box
-              data-testid={`tracking-step-${step.status}`}
-              aria-current={isCurrent ? 'step' : undefined}
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-              }}
-            >
-              <Box
-                sx={{
-                  width: 13,
-                  height: 13,
-                  borderRadius: '50%',
-                  bgcolor: dot,
-                  transition: 'background-color 200ms',
-                }}
-              />
-              <Typography
-                variant="caption"
-                sx={{
-                  mt: '4px',
-                  maxWidth: '100%',
-                  fontSize: 10.5,
-                  lineHeight: 1.2,
-                  color: reached ? tokens.ink : tokens.inkSubtle,
-                  textAlign: 'center',
-                  // Small columns: the title takes two short lines rather than losing its end.
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {titles[index]}
-              </Typography>
-            </Box>
-          </Box>
-        );
-      })}
-    </Box>
+    <RideStepper
+      statuses={steps}
+      status={status}
+      label={tr(l10n, 'Ride progress', 'វឌ្ឍនភាពដំណើរ')}
+      testId="tracking-stepper"
+      stepTestIdPrefix="tracking-step-"
+    />
   );
 }
 
