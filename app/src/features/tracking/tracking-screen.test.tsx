@@ -14,7 +14,7 @@ import {
   rideOf,
 } from '../../../test/ride-fixtures';
 import { renderScreen } from '../../../test/render-screen';
-import { TrackingScreen } from './tracking-screen';
+import { TrackingScreen, dialable } from './tracking-screen';
 
 // The map needs WebGL, which the DOM under test lacks; journeys in the browser cover it.
 vi.mock('../shared/map/use-map', () => ({
@@ -37,6 +37,14 @@ function open(repo: FakeRideRepo, channel = new FakeChannel()) {
   return { ...view, channel, repo };
 }
 
+/** Styles that would cut a text short on a narrow screen. */
+function expectNeverCut(element: HTMLElement) {
+  const style = getComputedStyle(element);
+  expect(style.textOverflow).not.toBe('ellipsis');
+  expect(style.whiteSpace).not.toBe('nowrap');
+  expect(style.overflow === '' || style.overflow === 'visible').toBe(true);
+}
+
 function repoWith(changes: Partial<RideFields>) {
   const repo = new FakeRideRepo();
   repo.getFallback = () => ok(rideOf(changes));
@@ -48,7 +56,21 @@ const currentStep = () =>
 
 describe('TrackingScreen', () => {
   it('a request shows step 1, the waiting text and cancel; acceptance moves on to the driver', async () => {
-    const t = open(repoWith({ status: 'requested' }));
+    // As the backend has it: no phone until the driver accepts, then the ride carries it.
+    const repo = new FakeRideRepo().answerGet(() =>
+      ok(rideOf({ status: 'requested', driverPhone: undefined })),
+    );
+    repo.getFallback = () =>
+      ok(
+        rideOf({
+          status: 'accepted',
+          driverName: 'Sokhavattey Chanthavong Rithisak',
+          driverCarModel: 'Honda Scoopy Club 12 Prestige',
+          driverPlate: 'Phnom Penh 1AB-2345',
+          driverPhone: '+855 (12) 345-678',
+        }),
+      );
+    const t = open(repo);
     await screen.findByTestId('tracking-stepper');
     expect(currentStep()).toBe('Requested');
     expect(screen.getByText('Waiting for your driver to respond…')).toBeTruthy();
@@ -58,13 +80,44 @@ describe('TrackingScreen', () => {
     act(() => t.channel.handleEvent('ride:accepted', { rideId: 1, status: 'accepted' }));
     expect(currentStep()).toBe('Accepted');
     expect(screen.queryByText('Waiting for your driver to respond…')).toBeNull();
-    const driver = within(screen.getByTestId('tracking-driver'));
-    expect(driver.getByText('Dara')).toBeTruthy();
+    const box = screen.getByTestId('tracking-driver');
+    const driver = within(box);
     // No photo on the ride: the shared avatar falls back to its taxi icon.
     expect(driver.getByTestId('driver-photo-avatar-taxi')).toBeTruthy();
-    expect(driver.getByText('Honda Dream · 2A-1234')).toBeTruthy();
-    expect(driver.getByText('012 345 678')).toBeTruthy();
     expect(driver.getByText('3.1 km · 8 min ETA')).toBeTruthy();
+
+    // The ride fetched after the acceptance brings the phone: a call link, not a number to copy.
+    const call = await driver.findByRole('link', {
+      name: 'Call Sokhavattey Chanthavong Rithisak',
+    });
+    expect(call.dataset['testid']).toBe('tracking-call-driver');
+    expect(call.getAttribute('href')).toBe('tel:+85512345678');
+    expect(box.textContent).not.toContain('345-678');
+    // Name, model and plate in full, each free to wrap; the plate is its own piece of text.
+    const name = driver.getByTestId('tracking-driver-name');
+    const model = driver.getByTestId('tracking-vehicle-model');
+    const plate = driver.getByTestId('tracking-plate');
+    expect(name.textContent).toBe('Sokhavattey Chanthavong Rithisak');
+    expect(model.textContent).toBe('Honda Scoopy Club 12 Prestige');
+    expect(plate.textContent).toBe('Phnom Penh 1AB-2345');
+    for (const text of [name, model, plate]) expectNeverCut(text);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['digits with blanks', '012 345 678', '012345678'],
+    ['an international number with punctuation', '+855 (12) 345-678', '+85512345678'],
+    ['blanks only', '   ', undefined],
+    ['no digits at all', 'n/a', undefined],
+    ['nothing', undefined, undefined],
+  ])('dials %s', (_case, phone, expected) => {
+    expect(dialable(phone)).toBe(expected);
+  });
+
+  it('a ride without the driver’s phone offers no call', async () => {
+    open(repoWith({ status: 'en_route', driverPhone: undefined }));
+    await screen.findByTestId('tracking-driver');
+    expect(screen.queryByTestId('tracking-call-driver')).toBeNull();
+    expect(screen.queryByRole('link')).toBeNull();
   });
 
   it.each<[string, string]>([
@@ -146,6 +199,8 @@ describe('TrackingScreen', () => {
     const driver = within(await screen.findByTestId('tracking-driver'));
     expect(driver.getByText('Your driver')).toBeTruthy();
     expect(driver.getByText('—')).toBeTruthy();
+    expect(driver.queryByTestId('tracking-plate')).toBeNull();
+    expect(driver.queryByTestId('tracking-call-driver')).toBeNull();
   });
 
   it('a ride that cannot be loaded shows only the message and the way back', async () => {
@@ -172,5 +227,7 @@ describe('TrackingScreen', () => {
     const driver = within(await screen.findByTestId('tracking-driver'));
     expect(driver.getByText('អ្នកបើកបររបស់អ្នក')).toBeTruthy();
     expect(driver.getByText('3.1 km · ប៉ាន់ស្មាន 8 នាទី')).toBeTruthy();
+    expect(driver.getByRole('link', { name: 'ហៅទូរសព្ទទៅអ្នកបើកបររបស់អ្នក' })).toBeTruthy();
+    expect(currentStep()?.replaceAll('\u200B', '')).toBe('បានទទួល');
   });
 });

@@ -1,7 +1,8 @@
-import { ErrorOutline, LocalPhoneOutlined, RouteOutlined } from '@mui/icons-material';
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { ErrorOutline, LocalPhoneRounded, RouteOutlined } from '@mui/icons-material';
+import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
+import { visuallyHidden } from '@mui/utils';
+import { Fragment, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { FlirtyCopy, PassengerCopy, isFixedTextMode } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
@@ -245,19 +246,68 @@ function ErrorBanner({ message }: { message: string }) {
   );
 }
 
-function vehicleLine(ride: Ride): string {
-  const parts = [ride.driverCarModel?.trim(), ride.driverPlate?.trim()].filter(
-    (part): part is string => !!part,
+/** What a `tel:` address may hold of a phone number as typed: its digits and a leading "+". */
+export function dialable(phone: string | undefined): string | undefined {
+  const digits = phone?.trim().replace(/[^\d+]/g, '') ?? '';
+  return /\d/.test(digits) ? digits : undefined;
+}
+
+/**
+ * The plate as a plate: bold and framed, on a line of its own. It breaks only between its
+ * space-separated parts ("Phnom Penh" / "1AB-2345"), never inside one.
+ */
+function PlateChip({ plate }: { plate: string }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const parts = plate.split(/\s+/);
+  return (
+    <Box>
+      <Box component="span" sx={visuallyHidden}>
+        {tr(l10n, 'Plate', 'ស្លាកលេខ')}{' '}
+      </Box>
+      <Box
+        component="span"
+        data-testid="tracking-plate"
+        sx={{
+          display: 'inline-block',
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          px: 1,
+          py: '2px',
+          border: `1.5px solid ${tokens.ink}`,
+          borderRadius: '6px',
+          bgcolor: tokens.surface,
+          color: tokens.ink,
+          fontSize: '0.9375rem',
+          fontWeight: 700,
+          lineHeight: 1.35,
+          letterSpacing: '0.03em',
+          fontVariantNumeric: 'tabular-nums',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {parts.map((part, index) => (
+          <Fragment key={index}>
+            {index > 0 ? ' ' : null}
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+              {part}
+            </Box>
+          </Fragment>
+        ))}
+      </Box>
+    </Box>
   );
-  return parts.length > 0 ? parts.join(' · ') : '—';
 }
 
 function DriverCard({ ride }: { ride: Ride }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
-  const name = ride.driverName?.trim()
-    ? ride.driverName
-    : tr(l10n, 'Your driver', 'អ្នកបើកបររបស់អ្នក');
+  const known = ride.driverName?.trim();
+  const name = known || tr(l10n, 'Your driver', 'អ្នកបើកបររបស់អ្នក');
+  const model = ride.driverCarModel?.trim();
+  const plate = ride.driverPlate?.trim();
+  // The backend sends the phone only while the ride is under way.
+  const dial = dialable(ride.driverPhone);
   const km = haversineKm(ride.pickupLat, ride.pickupLng, ride.dropoffLat, ride.dropoffLng);
   const minutes = etaMinutes(km);
   const distance = km.toFixed(1);
@@ -284,20 +334,46 @@ function DriverCard({ ride }: { ride: Ride }) {
           background={tokens.surface}
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 700 }}>
+          <Typography
+            data-testid="tracking-driver-name"
+            sx={{ fontSize: '1rem', fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}
+          >
             {name}
           </Typography>
-          <Typography variant="body2" noWrap sx={{ color: tokens.inkMuted }}>
-            {vehicleLine(ride)}
-          </Typography>
+          {/* Whole, wrapping: riders check model and plate before climbing on. */}
+          {model || !plate ? (
+            <Typography
+              variant="body2"
+              data-testid="tracking-vehicle-model"
+              sx={{ mt: 0.25, color: tokens.inkMuted, overflowWrap: 'anywhere' }}
+            >
+              {model || '—'}
+            </Typography>
+          ) : null}
         </Box>
-        {ride.driverPhone ? (
-          <Stack direction="row" spacing={0.5} alignItems="center" sx={{ flexShrink: 0 }}>
-            <LocalPhoneOutlined sx={{ fontSize: 18, color: tokens.inkMuted }} />
-            <Typography variant="body2">{ride.driverPhone}</Typography>
-          </Stack>
+        {dial ? (
+          <IconButton
+            href={`tel:${dial}`}
+            data-testid="tracking-call-driver"
+            aria-label={
+              known
+                ? tr(l10n, `Call ${known}`, `ហៅទូរសព្ទទៅ ${known}`)
+                : tr(l10n, 'Call your driver', 'ហៅទូរសព្ទទៅអ្នកបើកបររបស់អ្នក')
+            }
+            sx={{
+              flexShrink: 0,
+              width: 44,
+              height: 44,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              '&:hover': { bgcolor: 'primary.dark' },
+            }}
+          >
+            <LocalPhoneRounded sx={{ fontSize: '1.375rem' }} />
+          </IconButton>
         ) : null}
       </Stack>
+      {plate ? <PlateChip plate={plate} /> : null}
       <Stack direction="row" spacing={1} alignItems="center">
         <RouteOutlined sx={{ fontSize: 18, color: tokens.inkMuted }} />
         <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
