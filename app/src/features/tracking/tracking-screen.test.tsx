@@ -14,6 +14,7 @@ import {
   rideOf,
 } from '../../../test/ride-fixtures';
 import { renderScreen } from '../../../test/render-screen';
+import { DialogHost } from '../shared/dialog-host';
 import { TrackingScreen, dialable } from './tracking-screen';
 
 // The map needs WebGL, which the DOM under test lacks; journeys in the browser cover it.
@@ -28,13 +29,30 @@ function open(repo: FakeRideRepo, channel = new FakeChannel()) {
     path: '/tracking/1',
     pattern: '/tracking/:rideId',
     before: ['/customer'],
-    element: <TrackingScreen rideId={1} />,
+    element: (
+      <>
+        <TrackingScreen rideId={1} />
+        <DialogHost />
+      </>
+    ),
     overrides: [
       rideRepoProvider.overrideWithValue(repo.asRepo()),
       socketClientProvider.overrideWith(() => channel),
     ],
   });
   return { ...view, channel, repo };
+}
+
+/** The confirmation's view is fetched on first use; a loaded machine may take a while. */
+const question = (name = 'Cancel this ride?') =>
+  screen.findByRole('dialog', { name }, { timeout: 5000 });
+
+/** Taps cancel and confirms in the dialog that asks. */
+async function cancelAndConfirm() {
+  await userEvent.click(await screen.findByTestId('tracking-cancel'));
+  await userEvent.click(within(await question()).getByTestId('dialog-confirm'));
+  // Until the dialog has gone, the page behind it is hidden from assistive technology.
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
 /** Styles that would cut a text short on a narrow screen. */
@@ -156,10 +174,48 @@ describe('TrackingScreen', () => {
     await waitFor(() => expect(t.router.state.location.pathname).toBe('/rating/1'));
   });
 
+  it('cancel asks first: keeping the ride sends nothing, confirming sends one request', async () => {
+    const answer = deferred<ReturnType<typeof ok>>();
+    const repo = repoWith({ status: 'accepted' }).answerAct(() => answer.promise);
+    open(repo);
+    const cancel = await screen.findByTestId('tracking-cancel');
+    await userEvent.click(cancel);
+    const dialog = within(await question());
+    expect(dialog.getByTestId('dialog-cancel').textContent).toBe('Keep ride');
+    await userEvent.click(dialog.getByTestId('dialog-cancel'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(repo.acts).toEqual([]);
+    expect((cancel as HTMLButtonElement).disabled).toBe(false);
+
+    // Two quick taps ask once; the confirming answer reaches the holder once.
+    await userEvent.click(cancel);
+    await userEvent.click(cancel);
+    await question();
+    expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1);
+    const confirm = within(screen.getByRole('dialog')).getByTestId('dialog-confirm');
+    expect(confirm.textContent).toBe('Cancel ride');
+    await userEvent.click(confirm);
+    expect(repo.acts).toEqual([{ rideId: 1, action: 'cancel' }]);
+    expect((cancel as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answer.resolve(ok(rideOf({ status: 'cancelled' }))));
+    expect(screen.getByText('Your ride was cancelled')).toBeTruthy();
+    expect(repo.acts).toHaveLength(1);
+  });
+
+  it('an open question closes unanswered once the ride can no longer be cancelled', async () => {
+    const repo = repoWith({ status: 'en_route' });
+    const t = open(repo);
+    await userEvent.click(await screen.findByTestId('tracking-cancel'));
+    await question();
+    act(() => t.channel.handleEvent('ride:updated', { rideId: 1, status: 'in_progress' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(repo.acts).toEqual([]);
+  });
+
   it('a failed cancellation shows the banner and Retry; Retry reloads with the spinner meanwhile', async () => {
     const repo = repoWith({ status: 'accepted' }).answerAct(() => failure('FORBIDDEN'));
     open(repo);
-    await userEvent.click(await screen.findByTestId('tracking-cancel'));
+    await cancelAndConfirm();
     const banner = await screen.findByTestId('tracking-error-banner');
     expect(banner.textContent).toBe("You don't have permission to do that.");
     expect(repo.acts).toHaveLength(1);
@@ -178,7 +234,7 @@ describe('TrackingScreen', () => {
     const repo = repoWith({ status: 'requested' }).answerAct(() => answer.promise);
     open(repo);
     const cancel = await screen.findByTestId('tracking-cancel');
-    await userEvent.click(cancel);
+    await cancelAndConfirm();
     expect((cancel as HTMLButtonElement).disabled).toBe(true);
     await userEvent.click(cancel, { pointerEventsCheck: 0 });
     expect(repo.acts).toHaveLength(1);
@@ -216,7 +272,12 @@ describe('TrackingScreen', () => {
       path: '/tracking/1',
       pattern: '/tracking/:rideId',
       locale: 'km',
-      element: <TrackingScreen rideId={1} />,
+      element: (
+        <>
+          <TrackingScreen rideId={1} />
+          <DialogHost />
+        </>
+      ),
       overrides: [
         rideRepoProvider.overrideWithValue(
           repoWith({ status: 'accepted', driverName: '' }).asRepo(),
@@ -229,5 +290,10 @@ describe('TrackingScreen', () => {
     expect(driver.getByText('3.1 km · ប៉ាន់ស្មាន 8 នាទី')).toBeTruthy();
     expect(driver.getByRole('link', { name: 'ហៅទូរសព្ទទៅអ្នកបើកបររបស់អ្នក' })).toBeTruthy();
     expect(currentStep()?.replaceAll('\u200B', '')).toBe('បានទទួល');
+
+    await userEvent.click(screen.getByTestId('tracking-cancel'));
+    const dialog = within(await question('បោះបង់ដំណើរនេះ?'));
+    expect(dialog.getByTestId('dialog-cancel').textContent).toBe('រក្សាដំណើរ');
+    expect(dialog.getByTestId('dialog-confirm').textContent).toBe('បោះបង់ដំណើរ');
   });
 });

@@ -1,6 +1,6 @@
 import { ErrorOutline, LocalPhoneRounded, RouteOutlined } from '@mui/icons-material';
 import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { visuallyHidden } from '@mui/utils';
 import { Fragment, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
@@ -10,6 +10,7 @@ import { tr, useL10n } from '../../core/l10n/l10n';
 import { RideStatus, type Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
+import { showConfirm } from '../shared/dialog-host';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
 import { RideStepper } from '../shared/ride-stepper';
 import { TrackingMap } from './tracking-map';
@@ -384,10 +385,35 @@ function DriverCard({ ride }: { ride: Ride }) {
   );
 }
 
+/**
+ * Asks before it cancels: only the confirming answer calls `onCancel`. One question at a time, so
+ * a quick second tap cannot stack a second dialog (and a second request); the question closes
+ * with the button, when the ride moves past cancelling or the screen goes.
+ */
 function CancelButton({ canceling, onCancel }: { canceling: boolean; onCancel: () => void }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
+  const theme = useTheme();
   const label = usePickOnce(() => FlirtyCopy.cancelRide(l10n.localeName));
+  const question = useRef<AbortController | undefined>(undefined);
+  useEffect(() => () => question.current?.abort(), []);
+  const ask = () => {
+    if (question.current) return;
+    const asking = new AbortController();
+    question.current = asking;
+    void showConfirm(
+      {
+        title: tr(l10n, 'Cancel this ride?', 'បោះបង់ដំណើរនេះ?'),
+        cancelLabel: tr(l10n, 'Keep ride', 'រក្សាដំណើរ'),
+        confirmLabel: tr(l10n, 'Cancel ride', 'បោះបង់ដំណើរ'),
+        confirmColor: theme.palette.error.main,
+      },
+      { signal: asking.signal },
+    ).then((confirmed) => {
+      question.current = undefined;
+      if (confirmed) onCancel();
+    });
+  };
   return (
     <Button
       fullWidth
@@ -395,7 +421,7 @@ function CancelButton({ canceling, onCancel }: { canceling: boolean; onCancel: (
       data-testid="tracking-cancel"
       disabled={canceling}
       aria-label={canceling ? tr(l10n, 'Cancelling the ride', 'កំពុងបោះបង់ដំណើរ') : undefined}
-      onClick={onCancel}
+      onClick={ask}
       sx={{
         bgcolor: tokens.surface,
         color: errorRed,
