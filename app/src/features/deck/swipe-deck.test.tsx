@@ -4,8 +4,10 @@ import { Profiler } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-client';
 import type { Driver } from '../../core/models/driver';
+import type { Ride } from '../../core/models/ride';
 import { Container } from '../../core/state';
 import { testDriver } from '../../../test/drivers';
+import { deferred, rideOf, type Deferred } from '../../../test/ride-fixtures';
 import { installPointerEvents } from '../../../test/pointer-events';
 import { DeckNotifier, deckProvider, type DeckState } from './deck-notifier';
 import { SwipeDeck } from './swipe-deck';
@@ -33,6 +35,10 @@ class FakeDeck extends DeckNotifier {
     FakeDeck.log.push('refresh');
     super.refresh();
   }
+  override putBack(driver: Driver): void {
+    FakeDeck.log.push(`back:${driver.id}`);
+    super.putBack(driver);
+  }
 }
 
 const deckOf = (...ids: number[]): DeckState => ({
@@ -42,12 +48,17 @@ const deckOf = (...ids: number[]): DeckState => ({
 
 let commits = 0;
 
-async function mount(load: () => Promise<DeckState> | DeckState, locale: 'en' | 'km' = 'en') {
+async function mount(
+  load: () => Promise<DeckState> | DeckState,
+  locale: 'en' | 'km' = 'en',
+  book?: (driver: Driver) => Promise<Ride | undefined>,
+) {
   FakeDeck.load = load;
   const chosen: number[] = [];
   const onSwipeRight = (driver: Driver) => {
     FakeDeck.log.push(`chosen:${driver.id}`);
     chosen.push(driver.id);
+    return book?.(driver);
   };
   const container = new Container({ overrides: [deckProvider.overrideWith(() => new FakeDeck())] });
   render(
@@ -361,5 +372,33 @@ describe('taps on the card inside the deck', () => {
     await frames(50);
     tapRightThird();
     expect(currentDot()).toBe('driver-card-dot-0');
+  });
+});
+
+describe('a booking that comes to nothing', () => {
+  it('brings the chosen card back on top; a booked ride leaves it gone', async () => {
+    const bookings: Deferred<Ride | undefined>[] = [];
+    await mount(
+      () => deckOf(1, 2, 3),
+      'en',
+      () => {
+        const booking = deferred<Ride | undefined>();
+        bookings.push(booking);
+        return booking.promise;
+      },
+    );
+    await slowDrag(150);
+    await frames(500);
+    expect(topName()).toBe('Driver 2');
+    // The sheet was dismissed without a booking.
+    await act(async () => bookings[0]!.resolve(undefined));
+    expect(topName()).toBe('Driver 1');
+    expect(screen.getAllByTestId(/^deck-peek-/)).toHaveLength(2);
+
+    await slowDrag(150);
+    await frames(500);
+    await act(async () => bookings[1]!.resolve(rideOf({ id: 41 })));
+    expect(topName()).toBe('Driver 2');
+    expect(FakeDeck.log).toEqual(['right:1', 'chosen:1', 'back:1', 'right:1', 'chosen:1']);
   });
 });

@@ -15,6 +15,7 @@ import { isFixedTextMode, PassengerCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import type { Driver } from '../../core/models/driver';
+import type { Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
@@ -166,12 +167,16 @@ const layer = {
   borderRadius: cardRadius,
 } as const;
 
+/** What the deck hears back from the owner of a right throw: the booked ride, if any. */
+export type OnSwipeRight = (driver: Driver) => Promise<Ride | undefined> | void;
+
 /**
  * The stack of nearby drivers: the top card follows the finger and is thrown left (pass) or
  * right (book) or springs back; up to two more peek out behind it. `onSwipeRight` receives the
- * chosen driver after the deck has removed it.
+ * chosen driver after the deck has removed it; when the promise it returns ends without a ride
+ * (the booking was dismissed), the card comes back on top.
  */
-export function SwipeDeck({ onSwipeRight }: { onSwipeRight: (driver: Driver) => void }) {
+export function SwipeDeck({ onSwipeRight }: { onSwipeRight: OnSwipeRight }) {
   const l10n = useL10n();
   const deck = useWatch(deckProvider);
   const holder = useNotifier(deckProvider);
@@ -190,10 +195,16 @@ export function SwipeDeck({ onSwipeRight }: { onSwipeRight: (driver: Driver) => 
         const { holder: deckHolder, onSwipeRight: chosen } = latest.current;
         if (direction <= 0) {
           deckHolder.swipeLeft(driver);
-        } else {
-          deckHolder.swipeRight(driver);
-          chosen(driver);
+          return;
         }
+        deckHolder.swipeRight(driver);
+        const booking = chosen(driver);
+        if (!booking) return;
+        // The holder in force when the answer comes (the deck may have reloaded meanwhile).
+        const putBack = () => latest.current.holder.putBack(driver);
+        void booking.then((ride) => {
+          if (!ride) putBack();
+        }, putBack);
       },
       plainWash: isFixedTextMode,
     });
