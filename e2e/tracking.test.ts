@@ -100,7 +100,10 @@ test.describe('the live ride for the customer', () => {
       if (r.url().endsWith(`/api/rides/${ride.id}/cancel`)) cancels.push(r.method());
     });
     const cancel = page.getByTestId('tracking-cancel');
-    await cancel.dblclick();
+    await cancel.click();
+    // It asks first; a double tap on the answer still sends one request.
+    await expect(page.getByRole('dialog', { name: 'Cancel this ride?' })).toBeVisible();
+    await page.getByTestId('dialog-confirm').dblclick();
     await expect(page.getByTestId('tracking-terminal')).toBeVisible();
     await expect(stepper(page)).toHaveCount(0);
     // The ride is over: its driver's whereabouts are no longer shown.
@@ -259,6 +262,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await driver.act(cancelled.id, 'accept');
       await openTracking(page, cancelled);
       await page.getByTestId('tracking-cancel').click();
+      await page.getByTestId('dialog-confirm').click();
       await expect(page.getByTestId('tracking-terminal')).toBeVisible();
       await shot('cancelled');
 

@@ -18,9 +18,16 @@ vi.mock('../shared/map/map-loader', () => ({
   rasterStyle: () => ({ version: 8, sources: {}, layers: [] }),
 }));
 
+/** What each opening of the sheet resolved with: the booked ride's id, or none. */
+let outcomes: (number | 'none')[] = [];
+
 function Home({ driver }: { driver: Driver }) {
   const open = useOpenBookingSheet();
-  return <button onClick={() => open(driver)}>Book</button>;
+  return (
+    <button onClick={() => void open(driver).then((ride) => outcomes.push(ride?.id ?? 'none'))}>
+      Book
+    </button>
+  );
 }
 
 function Tracking() {
@@ -76,6 +83,7 @@ beforeAll(async () => {
 }, 60_000);
 beforeEach(() => {
   window.history.replaceState(null, '', '/customer');
+  outcomes = [];
 });
 afterEach(cleanup);
 
@@ -200,6 +208,7 @@ describe('the booking sheet', () => {
     expect(await screen.findByText('Tracking 41')).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(router.state.location.pathname).toBe('/tracking/41');
+    expect(outcomes).toEqual([41]);
     act(() => window.history.back());
     await waitFor(() => expect(router.state.location.pathname).toBe('/customer'));
 
@@ -229,6 +238,8 @@ describe('the booking sheet', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Dismissed without a booking: the opener says so, so the deck can give the card back.
+    await waitFor(() => expect(outcomes).toEqual(['none']));
   });
 
   it('ends a submission whose answer cannot be read with the generic message', async () => {

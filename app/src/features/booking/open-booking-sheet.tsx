@@ -41,9 +41,10 @@ export function showBookingSheet(
 /**
  * What the customer home hands the deck as its right-swipe callback: opens the sheet and, once
  * a ride is booked and the sheet's history entry is gone, pushes its tracking page above the
- * home. The sheet's small chunk is fetched while the browser is idle.
+ * home. Resolves with the booked ride, or undefined when the sheet was dismissed without one.
+ * The sheet's small chunk is fetched while the browser is idle.
  */
-export function useOpenBookingSheet(): (driver: Driver) => void {
+export function useOpenBookingSheet(): (driver: Driver) => Promise<Ride | undefined> {
   const navigate = useNavigate();
   const l10n = useL10n();
   useEffect(() => {
@@ -56,11 +57,11 @@ export function useOpenBookingSheet(): (driver: Driver) => void {
     return () => clearTimeout(handle);
   }, []);
   return useCallback(
-    (driver: Driver) => {
-      void showBookingSheet(driver, l10n).then((ride) => {
+    (driver: Driver) =>
+      showBookingSheet(driver, l10n).then((ride) => {
         if (ride) void navigate(`/tracking/${ride.id}`);
-      });
-    },
+        return ride;
+      }),
     [navigate, l10n],
   );
 }

@@ -37,6 +37,11 @@ export interface DeckControllerHooks {
   thrown(direction: -1 | 1, driver: Driver): void;
   /** Fixed-text mode: the wash is plain green and red. */
   plainWash(): boolean;
+  /**
+   * True when a downward, mostly vertical press belongs to a pull-to-refresh around the deck: the
+   * card then stays put rather than follow it.
+   */
+  yieldsDownwardPull?(): boolean;
 }
 
 const now = () => performance.now();
@@ -72,6 +77,11 @@ export class DeckController {
 
   get busy(): boolean {
     return this.run !== undefined;
+  }
+
+  /** True while the card owns the gesture: being dragged, thrown or springing back. */
+  get claimed(): boolean {
+    return this.busy || this.press?.dragging === true;
   }
 
   /** Stores the motion, derives the wash and schedules one write. */
@@ -115,8 +125,15 @@ export class DeckController {
     this.velocity.add(now(), clientX);
     let startedDrag = false;
     if (!press.dragging) {
-      const moved = Math.hypot(clientX - press.startX, clientY - press.startY);
-      if (moved <= deckConfig.tapSlop) return false;
+      const dx = clientX - press.startX;
+      const dy = clientY - press.startY;
+      if (Math.hypot(dx, dy) <= deckConfig.tapSlop) return false;
+      if (dy > Math.abs(dx) && this.hooks.yieldsDownwardPull?.()) {
+        // Not a tap either: the click that ends this press must not page the photos.
+        this.press = undefined;
+        this.swallowClick = true;
+        return false;
+      }
       press.dragging = true;
       this.swallowClick = true;
       startedDrag = true;

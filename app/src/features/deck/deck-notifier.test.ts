@@ -43,6 +43,7 @@ async function loaded(drivers?: Driver[] | 'none') {
   const holder = {
     swipeLeft: (d: Driver) => container.notifier(deckProvider).swipeLeft(d),
     swipeRight: (d: Driver) => container.notifier(deckProvider).swipeRight(d),
+    putBack: (d: Driver) => container.notifier(deckProvider).putBack(d),
     refresh: () => container.notifier(deckProvider).refresh(),
   };
   const deck = () => container.read(deckProvider);
@@ -151,6 +152,31 @@ describe('DeckNotifier', () => {
     expect(ids()).toEqual([4]);
   });
 
+  it.each<[string, number[], number[]]>([
+    ['back on top of the rest', [1, 2, 3], [1, 2, 3]],
+    ['the last card, back into an empty deck', [1], [1]],
+  ])('a chosen card put back comes %s', async (_case, shown, expected) => {
+    const { holder, ids, passed } = await loaded(shown.map((id) => testDriver(id)));
+    holder.swipeLeft(testDriver(9));
+    holder.swipeRight(testDriver(1));
+    expect(ids()).toEqual(shown.slice(1));
+    holder.putBack(testDriver(1));
+    expect(ids()).toEqual(expected);
+    expect(passed()).toEqual([9]);
+  });
+
+  it('putting back a driver a reload brought again moves that fresher copy up, once', async () => {
+    const { holder, repo, ids, deck } = await loaded([testDriver(1), testDriver(2)]);
+    holder.swipeRight(testDriver(1));
+    holder.refresh();
+    await settle();
+    repo.answer(ApiResult.success([testDriver(2), testDriver(1, { name: 'Renamed' })]));
+    await settle();
+    holder.putBack(testDriver(1));
+    expect(ids()).toEqual([1, 2]);
+    expect(latestValue(deck())?.drivers[0]?.name).toBe('Renamed');
+  });
+
   it('swipes before the first answer change nothing but the passes', async () => {
     const repo = new FakeDriverRepo();
     const container = new Container({
@@ -162,5 +188,19 @@ describe('DeckNotifier', () => {
     expect(container.read(deckProvider).status).toBe('loading');
     holder.swipeLeft(testDriver(1));
     expect([...(latestValue(container.read(deckProvider))?.passedIds ?? [])]).toEqual([1]);
+  });
+
+  it('a put-back before the first answer waits for nothing: the load brings its own drivers', async () => {
+    const repo = new FakeDriverRepo();
+    const container = new Container({
+      overrides: [driverRepoProvider.overrideWithValue(repo as unknown as DriverRepo)],
+    });
+    container.listen(deckProvider, () => {});
+    container.notifier(deckProvider).putBack(testDriver(1));
+    expect(container.read(deckProvider).status).toBe('loading');
+    await settle();
+    repo.answer(ApiResult.success([testDriver(2)]));
+    await settle();
+    expect(latestValue(container.read(deckProvider))?.drivers.map((d) => d.id)).toEqual([2]);
   });
 });

@@ -49,6 +49,23 @@ export class DeckNotifier extends AsyncNotifier<DeckState> {
     this._pop(driver.id);
   }
 
+  /**
+   * A chosen card whose booking came to nothing goes back on top. When a reload meanwhile brought
+   * the driver again, that fresher copy moves up instead of a second card. Before the first load
+   * there is no deck to put it on: the load brings the drivers of that moment.
+   */
+  putBack(driver: Driver): void {
+    const current = this.value;
+    if (!current) return;
+    const fresher = current.drivers.find((each) => each.id === driver.id);
+    this.publish(
+      deckState(
+        [fresher ?? driver, ...current.drivers.filter((each) => each.id !== driver.id)],
+        current.passedIds,
+      ),
+    );
+  }
+
   private _pop(driverId: number): void {
     const current = this.value;
     if (!current) return;

@@ -4,8 +4,10 @@ import { Profiler } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api/api-client';
 import type { Driver } from '../../core/models/driver';
+import type { Ride } from '../../core/models/ride';
 import { Container } from '../../core/state';
 import { testDriver } from '../../../test/drivers';
+import { deferred, rideOf, type Deferred } from '../../../test/ride-fixtures';
 import { installPointerEvents } from '../../../test/pointer-events';
 import { DeckNotifier, deckProvider, type DeckState } from './deck-notifier';
 import { SwipeDeck } from './swipe-deck';
@@ -33,6 +35,10 @@ class FakeDeck extends DeckNotifier {
     FakeDeck.log.push('refresh');
     super.refresh();
   }
+  override putBack(driver: Driver): void {
+    FakeDeck.log.push(`back:${driver.id}`);
+    super.putBack(driver);
+  }
 }
 
 const deckOf = (...ids: number[]): DeckState => ({
@@ -42,12 +48,17 @@ const deckOf = (...ids: number[]): DeckState => ({
 
 let commits = 0;
 
-async function mount(load: () => Promise<DeckState> | DeckState, locale: 'en' | 'km' = 'en') {
+async function mount(
+  load: () => Promise<DeckState> | DeckState,
+  locale: 'en' | 'km' = 'en',
+  book?: (driver: Driver) => Promise<Ride | undefined>,
+) {
   FakeDeck.load = load;
   const chosen: number[] = [];
   const onSwipeRight = (driver: Driver) => {
     FakeDeck.log.push(`chosen:${driver.id}`);
     chosen.push(driver.id);
+    return book?.(driver);
   };
   const container = new Container({ overrides: [deckProvider.overrideWith(() => new FakeDeck())] });
   render(
@@ -192,10 +203,17 @@ describe('SwipeDeck gestures', () => {
     expect(commits - before).toBe(0);
   });
 
-  it('a vertical drag moves by 35 %, tilts nothing, tints nothing and springs back', async () => {
+  it('an upward drag moves by 35 %, tilts nothing, tints nothing and springs back', async () => {
     await mount(() => deckOf(1, 2));
-    await slowDrag(0, 100);
+    press();
+    for (const y of [290, 260, 230, 200]) {
+      moveTo(200, y);
+      await frames(16);
+    }
+    expect(offsetOf(top())).toEqual([0, -35]);
+    expect(top().style.transform).toContain('rotate(0rad)');
     expect(wash().style.opacity).toBe('0');
+    lift(200, 200);
     await frames(400);
     expect(offsetOf(top())).toEqual([0, 0]);
     expect(FakeDeck.log).toEqual([]);
@@ -361,5 +379,111 @@ describe('taps on the card inside the deck', () => {
     await frames(50);
     tapRightThird();
     expect(currentDot()).toBe('driver-card-dot-0');
+  });
+});
+
+describe('a booking that comes to nothing', () => {
+  it('brings the chosen card back on top; a booked ride leaves it gone', async () => {
+    const bookings: Deferred<Ride | undefined>[] = [];
+    await mount(
+      () => deckOf(1, 2, 3),
+      'en',
+      () => {
+        const booking = deferred<Ride | undefined>();
+        bookings.push(booking);
+        return booking.promise;
+      },
+    );
+    await slowDrag(150);
+    await frames(500);
+    expect(topName()).toBe('Driver 2');
+    // The sheet was dismissed without a booking.
+    await act(async () => bookings[0]!.resolve(undefined));
+    expect(topName()).toBe('Driver 1');
+    expect(screen.getAllByTestId(/^deck-peek-/)).toHaveLength(2);
+
+    await slowDrag(150);
+    await frames(500);
+    await act(async () => bookings[1]!.resolve(rideOf({ id: 41 })));
+    expect(topName()).toBe('Driver 2');
+    expect(FakeDeck.log).toEqual(['right:1', 'chosen:1', 'back:1', 'right:1', 'chosen:1']);
+  });
+});
+
+describe('pull to refresh on the deck', () => {
+  const mouse = { pointerType: 'mouse', pointerId: 1, button: 0 };
+  async function pointerPath(points: [number, number][]) {
+    const [first, ...rest] = points;
+    fireEvent.pointerDown(top(), { ...mouse, clientX: first![0], clientY: first![1] });
+    for (const [x, y] of rest) {
+      fireEvent.pointerMove(top(), { ...mouse, clientX: x, clientY: y });
+      await frames(16);
+    }
+    const [x, y] = points.at(-1)!;
+    fireEvent.pointerUp(top(), { ...mouse, clientX: x, clientY: y });
+  }
+
+  it('a pull down on the card reloads the deck, the card staying put, and spins until the answer', async () => {
+    let answer!: (state: DeckState) => void;
+    await mount(() => deckOf(1, 2));
+    FakeDeck.load = () => new Promise<DeckState>((resolve) => (answer = resolve));
+    await pointerPath([
+      [200, 100],
+      [200, 120],
+      [202, 160],
+      [203, 220],
+      [204, 300],
+    ]);
+    expect(offsetOf(top())).toEqual([0, 0]);
+    expect(FakeDeck.log).toEqual(['refresh']);
+    const content = screen.getByTestId('deck-pull').querySelector('[aria-busy]');
+    expect(content?.getAttribute('aria-busy')).toBe('true');
+    // The old cards stay while the reload is out.
+    expect(topName()).toBe('Driver 1');
+    await act(async () => answer(deckOf(7)));
+    expect(topName()).toBe('Driver 7');
+    expect(screen.getByTestId('deck-pull').querySelector('[aria-busy]')).toBeNull();
+  });
+
+  it.each<[string, [number, number][], string[]]>([
+    [
+      'a sideways drag with a downward drift throws the card, never pulls',
+      [
+        [200, 100],
+        [185, 105],
+        [140, 130],
+        [60, 180],
+        [20, 250],
+      ],
+      ['left:1'],
+    ],
+    [
+      'a card drag that turns downward stays the card’s',
+      [
+        [200, 100],
+        [210, 102],
+        [212, 120],
+        [214, 200],
+        [215, 320],
+      ],
+      [],
+    ],
+  ])('%s', async (_case, path, log) => {
+    await mount(() => deckOf(1, 2));
+    await pointerPath(path);
+    await frames(600);
+    expect(FakeDeck.log).toEqual(log);
+  });
+
+  it('the empty deck refreshes with a pull too', async () => {
+    await mount(() => deckOf());
+    const empty = screen.getByTestId('deck-empty');
+    fireEvent.pointerDown(empty, { ...mouse, clientX: 200, clientY: 100 });
+    for (const y of [130, 200, 300]) {
+      fireEvent.pointerMove(empty, { ...mouse, clientX: 200, clientY: y });
+      await frames(16);
+    }
+    fireEvent.pointerUp(empty, { ...mouse, clientX: 200, clientY: 300 });
+    expect(FakeDeck.log).toEqual(['refresh']);
   });
 });

@@ -15,9 +15,11 @@ import { isFixedTextMode, PassengerCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import type { Driver } from '../../core/models/driver';
+import type { Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
+import { PullArea, usePullToRefresh } from '../shared/pull-to-refresh';
 import { DeckController } from './deck-controller';
 import { deckConfig } from './deck-motion';
 import { deckProvider } from './deck-notifier';
@@ -167,11 +169,34 @@ const layer = {
 } as const;
 
 /**
+ * Hands out waits that end once the deck is no longer loading (or the deck goes), so a pull's
+ * spinner stays until the reload has answered.
+ */
+function useSettled(loadingNow: boolean): () => Promise<void> {
+  const waiting = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    if (loadingNow) return;
+    for (const resolve of waiting.current.splice(0)) resolve();
+  }, [loadingNow]);
+  useEffect(() => {
+    const pending = waiting.current;
+    return () => {
+      for (const resolve of pending.splice(0)) resolve();
+    };
+  }, []);
+  return useCallback(() => new Promise<void>((resolve) => waiting.current.push(resolve)), []);
+}
+
+/** What the deck hears back from the owner of a right throw: the booked ride, if any. */
+export type OnSwipeRight = (driver: Driver) => Promise<Ride | undefined> | void;
+
+/**
  * The stack of nearby drivers: the top card follows the finger and is thrown left (pass) or
  * right (book) or springs back; up to two more peek out behind it. `onSwipeRight` receives the
- * chosen driver after the deck has removed it.
+ * chosen driver after the deck has removed it; when the promise it returns ends without a ride
+ * (the booking was dismissed), the card comes back on top. A pull down on the deck reloads it.
  */
-export function SwipeDeck({ onSwipeRight }: { onSwipeRight: (driver: Driver) => void }) {
+export function SwipeDeck({ onSwipeRight }: { onSwipeRight: OnSwipeRight }) {
   const l10n = useL10n();
   const deck = useWatch(deckProvider);
   const holder = useNotifier(deckProvider);
@@ -190,12 +215,19 @@ export function SwipeDeck({ onSwipeRight }: { onSwipeRight: (driver: Driver) => 
         const { holder: deckHolder, onSwipeRight: chosen } = latest.current;
         if (direction <= 0) {
           deckHolder.swipeLeft(driver);
-        } else {
-          deckHolder.swipeRight(driver);
-          chosen(driver);
+          return;
         }
+        deckHolder.swipeRight(driver);
+        const booking = chosen(driver);
+        if (!booking) return;
+        // The holder in force when the answer comes (the deck may have reloaded meanwhile).
+        const putBack = () => latest.current.holder.putBack(driver);
+        void booking.then((ride) => {
+          if (!ride) putBack();
+        }, putBack);
       },
       plainWash: isFixedTextMode,
+      yieldsDownwardPull: () => true,
     });
   }
   const controller = controllerRef.current;
@@ -231,6 +263,16 @@ export function SwipeDeck({ onSwipeRight }: { onSwipeRight: (driver: Driver) => 
   );
 
   const refresh = () => holder.refresh();
+  const settled = useSettled(deck.status === 'loading');
+  const pull = usePullToRefresh(
+    () => {
+      const done = settled();
+      holder.refresh();
+      return done;
+    },
+    // A card on the move keeps the gesture; a pull starts only outside a drag or a throw.
+    { blocked: () => controller.claimed },
+  );
 
   let content: ReactNode;
   const error = deck.status === 'failed' || 'error' in deck ? deck.error : undefined;
@@ -316,5 +358,15 @@ export function SwipeDeck({ onSwipeRight }: { onSwipeRight: (driver: Driver) => 
     );
   }
 
-  return <DeckArea>{content}</DeckArea>;
+  return (
+    <PullArea
+      pull={pull}
+      testId="deck-pull"
+      // The deck never scrolls: only the pull moves it.
+      sx={{ overflowY: 'hidden' }}
+      contentSx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <DeckArea>{content}</DeckArea>
+    </PullArea>
+  );
 }

@@ -6,6 +6,7 @@ import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { RideStatus, type Ride } from '../../core/models/ride';
 import { useMotoTokens } from '../../core/theme/app-theme';
+import { RideStepper } from '../shared/ride-stepper';
 import { telUrl } from '../shared/tel-link';
 import { mapsPlatformOf, navigationUrl } from './navigation-link';
 import { initialsOf } from './request-card';
@@ -27,43 +28,6 @@ export function flirtySteps(locale: string): RideStep[] {
     { status: RideStatus.inProgress, title: PassengerCopy.stepRiding(locale) },
     { status: RideStatus.completed, title: PassengerCopy.stepDone(locale) },
   ];
-}
-
-function StepDot({ steps, step, status }: { steps: RideStep[]; step: RideStep; status: string }) {
-  const tokens = useMotoTokens();
-  const mine = steps.findIndex((each) => each.status === step.status);
-  const current = steps.findIndex((each) => each.status === status);
-  const reached = current !== -1 && current >= mine;
-  const colour = current === mine ? pink : reached ? green : tokens.hairline;
-  return (
-    <Stack
-      alignItems="center"
-      spacing={0.5}
-      sx={{ flex: 1, minWidth: 0 }}
-      data-testid={`ride-step-${step.status}`}
-      data-state={current === mine ? 'current' : reached ? 'done' : 'todo'}
-    >
-      <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: colour }} />
-      <Typography
-        variant="caption"
-        noWrap
-        sx={{
-          maxWidth: '100%',
-          fontSize: 11,
-          color: reached ? tokens.ink : tokens.inkSubtle,
-          textOverflow: 'ellipsis',
-          overflow: 'hidden',
-        }}
-      >
-        {step.title}
-      </Typography>
-    </Stack>
-  );
-}
-
-function StepLine() {
-  const tokens = useMotoTokens();
-  return <Box sx={{ width: 16, height: 2, bgcolor: tokens.hairline, mt: '5px', flex: 'none' }} />;
 }
 
 /**
@@ -208,14 +172,12 @@ export function RideControls({
         p: 2,
       }}
     >
-      <Stack direction="row" alignItems="flex-start">
-        {copy.steps.map((step, index) => (
-          <Stack key={step.status} direction="row" sx={{ flex: 1, minWidth: 0 }}>
-            {index > 0 ? <StepLine /> : null}
-            <StepDot steps={copy.steps} step={step} status={ride.status} />
-          </Stack>
-        ))}
-      </Stack>
+      <RideStepper
+        statuses={copy.steps.map((step) => step.status)}
+        status={ride.status}
+        label={tr(l10n, 'Ride progress', 'វឌ្ឍនភាពដំណើរ')}
+        stepTestIdPrefix="ride-step-"
+      />
       <NextStop ride={ride} />
       {cta ? (
         <Button

@@ -12,8 +12,11 @@ import { tr, useL10n } from '../../core/l10n/l10n';
 /** A confirmation: the opener learns whether the user confirmed. */
 export interface ConfirmRequest {
   readonly title: string;
-  readonly body: string;
+  /** Omitted when the title says it all. */
+  readonly body?: string;
   readonly confirmLabel: string;
+  /** The label of the answer "no"; "Cancel" unless given. */
+  readonly cancelLabel?: string;
   /** Fill of the confirm button (its text is white). */
   readonly confirmColor: string;
 }
@@ -47,12 +50,14 @@ export default function ConfirmView({
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         {request.title}
       </DialogTitle>
-      <DialogContent>
-        <Typography variant="body1">{request.body}</Typography>
-      </DialogContent>
+      {request.body ? (
+        <DialogContent>
+          <Typography variant="body1">{request.body}</Typography>
+        </DialogContent>
+      ) : null}
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button variant="text" data-testid="dialog-cancel" onClick={() => onAnswer(false)}>
-          {tr(l10n, 'Cancel', 'បោះបង់')}
+          {request.cancelLabel ?? tr(l10n, 'Cancel', 'បោះបង់')}
         </Button>
         <Button
           variant="contained"

@@ -37,4 +37,20 @@ describe('dialog host', () => {
     await expect(result).resolves.toBe(answer);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
+
+  it('closes as a "no" when the asker aborts, and asks nothing once aborted', async () => {
+    render(<DialogHost />);
+    const asker = new AbortController();
+    const request = { title: 'Suspend driver', confirmLabel: 'Suspend', confirmColor: '#DC2626' };
+    let result!: Promise<boolean>;
+    act(() => {
+      result = showConfirm(request, { signal: asker.signal });
+    });
+    await screen.findByRole('dialog', { name: 'Suspend driver' }, { timeout: 5000 });
+    act(() => asker.abort());
+    await expect(result).resolves.toBe(false);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await expect(showConfirm(request, { signal: asker.signal })).resolves.toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });

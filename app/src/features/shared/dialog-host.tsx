@@ -22,12 +22,18 @@ function finish(entry: DialogEntry, confirmed: boolean) {
 
 /**
  * Asks for confirmation in a modal dialog. Resolves true for the confirm button, false for
- * "Cancel", Escape or a tap outside (and at once when no host is mounted).
+ * "Cancel", Escape or a tap outside (and at once when no host is mounted). An aborted `signal`
+ * closes the question as a "no": the asker has gone, or the question no longer applies.
  */
-export function showConfirm(request: ConfirmRequest): Promise<boolean> {
-  if (hostsMounted === 0) return Promise.resolve(false);
+export function showConfirm(
+  request: ConfirmRequest,
+  options: { signal?: AbortSignal } = {},
+): Promise<boolean> {
+  const { signal } = options;
+  if (hostsMounted === 0 || signal?.aborted) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     const entry: DialogEntry = { id: nextId++, request, open: true, settle: resolve };
+    signal?.addEventListener('abort', () => finish(entry, false), { once: true });
     publish([...snapshot(), entry]);
   });
 }

@@ -9,6 +9,14 @@ const maxPull = 110;
 const startSlop = 6;
 const restOffset = 48;
 
+export interface PullOptions {
+  /**
+   * True while another gesture owns the press (a card being dragged): a pull does not start, and
+   * one that has started gives up.
+   */
+  readonly blocked?: () => boolean;
+}
+
 export interface PullToRefresh {
   readonly refreshing: boolean;
   /** Runs the refresh unless one is already running; resolves when it has ended. */
@@ -20,16 +28,22 @@ export interface PullToRefresh {
 
 /**
  * A pull at the top of a scrolling column, by touch or mouse, that refreshes on release past the
- * threshold. The pull moves the content by transforms written outside React, one frame at a time.
+ * threshold. Only a downward, mostly vertical movement pulls. The pull moves the content by
+ * transforms written outside React, one frame at a time.
  */
-export function usePullToRefresh(onRefresh: () => Promise<unknown> | void): PullToRefresh {
+export function usePullToRefresh(
+  onRefresh: () => Promise<unknown> | void,
+  options: PullOptions = {},
+): PullToRefresh {
   const [refreshing, setRefreshing] = useState(false);
   const running = useRef(false);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const indicatorRef = useRef<HTMLDivElement | null>(null);
   const onRefreshRef = useRef(onRefresh);
+  const blockedRef = useRef(options.blocked);
   useEffect(() => {
     onRefreshRef.current = onRefresh;
+    blockedRef.current = options.blocked;
   });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
@@ -67,6 +81,7 @@ export function usePullToRefresh(onRefresh: () => Promise<unknown> | void): Pull
   useEffect(() => {
     if (!scroller) return;
     let startY: number | undefined;
+    let startX = 0;
     let offset = 0;
     let frame = 0;
     let pulling = false;
@@ -77,18 +92,37 @@ export function usePullToRefresh(onRefresh: () => Promise<unknown> | void): Pull
         place(offset, false);
       });
     };
-    const begin = (y: number) => {
+    const begin = (x: number, y: number) => {
       startY = !running.current && scroller.scrollTop <= 0 ? y : undefined;
+      startX = x;
       pulling = false;
       offset = 0;
     };
+    const giveUp = () => {
+      startY = undefined;
+      if (!pulling) return;
+      pulling = false;
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+      offset = 0;
+      place(0, true);
+    };
     // True while this gesture is a pull, so the page's own scrolling must stay out of it.
-    const move = (y: number): boolean => {
+    const move = (x: number, y: number): boolean => {
       if (startY === undefined) return false;
+      if (blockedRef.current?.()) {
+        giveUp();
+        return false;
+      }
       const dy = y - startY;
       if (!pulling) {
         if (dy < startSlop || scroller.scrollTop > 0) {
           if (dy < 0) startY = undefined;
+          return false;
+        }
+        // A sideways movement is someone else's gesture (a swipe, a horizontal scroll).
+        if (Math.abs(x - startX) >= dy) {
+          startY = undefined;
           return false;
         }
         pulling = true;
@@ -108,15 +142,21 @@ export function usePullToRefresh(onRefresh: () => Promise<unknown> | void): Pull
       else place(0, true);
       offset = 0;
     };
-    const onTouchStart = (event: TouchEvent) => begin(event.touches[0]?.clientY ?? 0);
+    const onTouchStart = (event: TouchEvent) =>
+      begin(event.touches[0]?.clientX ?? 0, event.touches[0]?.clientY ?? 0);
     const onTouchMove = (event: TouchEvent) => {
-      if (move(event.touches[0]?.clientY ?? 0) && event.cancelable) event.preventDefault();
+      const touch = event.touches[0];
+      if (move(touch?.clientX ?? 0, touch?.clientY ?? 0) && event.cancelable) {
+        event.preventDefault();
+      }
     };
     const onPointerDown = (event: PointerEvent) => {
-      if (event.pointerType === 'mouse' && event.button === 0) begin(event.clientY);
+      if (event.pointerType === 'mouse' && event.button === 0) begin(event.clientX, event.clientY);
     };
     const onPointerMove = (event: PointerEvent) => {
-      if (event.pointerType === 'mouse' && move(event.clientY)) event.preventDefault();
+      if (event.pointerType === 'mouse' && move(event.clientX, event.clientY)) {
+        event.preventDefault();
+      }
     };
     const onPointerUp = (event: PointerEvent) => {
       if (event.pointerType === 'mouse') end();
@@ -148,11 +188,14 @@ export function PullArea({
   pull,
   children,
   sx,
+  contentSx,
   testId,
 }: {
   pull: PullToRefresh;
   children: ReactNode;
   sx?: SxProps<Theme>;
+  /** Styles of the box that moves with the pull (a full-height layout inside, for one). */
+  contentSx?: SxProps<Theme>;
   testId?: string;
 }) {
   return (
@@ -198,7 +241,7 @@ export function PullArea({
           <RefreshIcon fontSize="small" color="action" />
         )}
       </Box>
-      <Box ref={pull.contentRef} aria-busy={pull.refreshing || undefined}>
+      <Box ref={pull.contentRef} aria-busy={pull.refreshing || undefined} sx={contentSx}>
         {children}
       </Box>
     </Box>

@@ -7,11 +7,15 @@ import { tr, useL10n } from '../../core/l10n/l10n';
 import type { GeoPoint } from '../../core/models/geo';
 import type { Ride } from '../../core/models/ride';
 import { useMapLibre, type MapHandle } from '../shared/map/use-map';
+import { boundsOf, needsRefit } from './map-framing';
 import { midpoint } from './trip-figures';
 
 const green = '#10B981';
 const accent = '#FF385C';
 const glideMs = 1000;
+const fitMs = 800;
+/** How much of the visible map along each edge counts as leaving the view. */
+const refitMargin = 0.12;
 const routeSource = 'tracking-route';
 
 function pinElement(testId: string, size: number): HTMLDivElement {
@@ -64,6 +68,38 @@ function showRoute(map: MapLibreMap, from: GeoPoint, to: GeoPoint): void {
   if (map.isStyleLoaded()) add();
   // With a listener `once` returns the map, though its type also allows a promise.
   else void map.once('load', add);
+}
+
+/**
+ * When the driver's fix leaves the view (or comes close to its edge), one animated move frames
+ * both stops and the driver. A camera in motion (the customer's gesture, a fit under way) is left
+ * alone; the next fix looks again.
+ */
+function keepInView(map: MapLibreMap, stops: readonly GeoPoint[], driver: GeoPoint): void {
+  if (map.isMoving()) return;
+  const shown = map.getBounds();
+  const visible = {
+    south: shown.getSouth(),
+    west: shown.getWest(),
+    north: shown.getNorth(),
+    east: shown.getEast(),
+  };
+  if (!needsRefit(visible, driver, refitMargin)) return;
+  const frame = boundsOf([...stops, driver]);
+  if (!frame) return;
+  const element = map.getContainer();
+  // Room for the pins' own size, less on a small map so the fit still has space to work in.
+  const padding = Math.max(
+    0,
+    Math.min(56, Math.floor(Math.min(element.clientWidth, element.clientHeight) / 4)),
+  );
+  map.fitBounds(
+    [
+      [frame.west, frame.south],
+      [frame.east, frame.north],
+    ],
+    { padding, maxZoom: 16, duration: prefersReducedMotion() ? 0 : fitMs },
+  );
 }
 
 /** Moves a marker to each new point: a ~1 s glide on one animation frame loop, or a jump. */
@@ -146,7 +182,8 @@ function PinShadow({ children }: { children: ReactNode }) {
 
 /**
  * The ride's map: pickup, dropoff, the dashed line between them and the driver's live pin. The
- * camera starts between the two stops and never follows; the driver's pin moves outside React.
+ * camera starts between the two stops and moves only when the driver would leave the view; the
+ * driver's pin moves outside React.
  */
 export function TrackingMap({ ride, driverPosition }: { ride: Ride; driverPosition?: GeoPoint }) {
   const l10n = useL10n();
@@ -190,6 +227,17 @@ export function TrackingMap({ ride, driverPosition }: { ride: Ride; driverPositi
     if (lat === undefined || lng === undefined) return;
     glide.current?.moveTo({ lat, lng });
   }, [lat, lng, driverMarker]);
+  useEffect(() => {
+    if (!handle || lat === undefined || lng === undefined) return;
+    keepInView(
+      handle.map,
+      [
+        { lat: pickupLat, lng: pickupLng },
+        { lat: dropoffLat, lng: dropoffLng },
+      ],
+      { lat, lng },
+    );
+  }, [handle, lat, lng, pickupLat, pickupLng, dropoffLat, dropoffLng]);
 
   return (
     <Box

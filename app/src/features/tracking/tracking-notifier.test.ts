@@ -245,6 +245,48 @@ describe('the driver’s room', () => {
   });
 });
 
+describe('the driver’s details, shared from the acceptance on', () => {
+  const requestedWithoutPhone = () => ok(rideOf({ status: 'requested', driverPhone: undefined }));
+
+  it('come with the ride fetched once the driver accepts; later steps fetch nothing', async () => {
+    const repo = new FakeRideRepo().answerGet(requestedWithoutPhone);
+    repo.getFallback = () => ok(rideOf({ status: 'accepted', driverPhone: '012 345 678' }));
+    const t = setUp(repo);
+    await settle();
+    t.channel.handleEvent('ride:accepted', { rideId: 1, status: 'accepted' });
+    // The status moves at once; the phone follows with the fetch.
+    expect(t.state.ride).toMatchObject({ status: 'accepted', driverPhone: undefined });
+    await settle();
+    expect(t.state.ride).toMatchObject({ status: 'accepted', driverPhone: '012 345 678' });
+    t.channel.handleEvent('ride:updated', { rideId: 1, status: 'en_route' });
+    t.channel.handleEvent('ride:updated', { rideId: 1, status: 'in_progress' });
+    await settle();
+    expect(repo.gets).toEqual([1, 1]);
+    expect(t.state.ride).toMatchObject({ status: 'in_progress', driverPhone: '012 345 678' });
+  });
+
+  it.each<[string, () => Promise<never> | ReturnType<typeof ok>]>([
+    [
+      'an answer behind the status events brought meanwhile',
+      () => ok(rideOf({ status: 'accepted' })),
+    ],
+    ['a failed fetch', () => Promise.reject(new Error('bad ride'))],
+  ])('%s changes nothing', async (_case, answer) => {
+    const repo = new FakeRideRepo().answerGet(requestedWithoutPhone, answer);
+    const t = setUp(repo);
+    await settle();
+    // The fetch answers after all three events.
+    t.channel.handleEvent('ride:accepted', { rideId: 1, status: 'accepted' });
+    t.channel.handleEvent('ride:updated', { rideId: 1, status: 'en_route' });
+    t.channel.handleEvent('ride:updated', { rideId: 1, status: 'in_progress' });
+    const before = t.state;
+    await settle();
+    expect(repo.gets).toEqual([1, 1]);
+    expect(t.state).toBe(before);
+    expect(t.state.error).toBeUndefined();
+  });
+});
+
 describe('mend: changes missed while the channel was down', () => {
   it('fetches the ride again after a (re)connection and takes a later status', async () => {
     const repo = new FakeRideRepo().answerGet(

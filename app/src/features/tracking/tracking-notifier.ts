@@ -254,6 +254,29 @@ export class TrackingNotifier extends Notifier<TrackingState> {
     if (event.status === ride.status) return;
     this.state = this.state.copyWith({ ride: ride.withStatus(event.status), clearError: true });
     this._joinLocationRoom();
+    // Events carry the status only; what the driver shares from the acceptance on (the phone)
+    // comes with the ride itself.
+    if (!rideUnderWay(ride.status) && rideUnderWay(event.status)) void this._fetchDetails();
+  }
+
+  /** Takes the ride as the backend has it now, unless an event has already moved past it. */
+  private async _fetchDetails(): Promise<void> {
+    let result: ApiResult<Ride>;
+    try {
+      result = await this.requireRepo().getById(this.rideId);
+    } catch {
+      // The status is right already; the details wait for the next fetch.
+      return;
+    }
+    if (this.disposed) return;
+    const current = this.state.ride;
+    const fetched = result.ok ? result.data : undefined;
+    if (!current || !fetched) return;
+    const from = rideStep(current.status);
+    const to = rideStep(fetched.status);
+    if (from === undefined || to === undefined || to < from) return;
+    this.state = this.state.copyWith({ ride: fetched });
+    this._joinLocationRoom();
   }
 
   private _onLocation(location: DriverLocation): void {

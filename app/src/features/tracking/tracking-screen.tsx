@@ -1,7 +1,8 @@
-import { ErrorOutline, LocalPhoneOutlined, RouteOutlined } from '@mui/icons-material';
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
+import { ErrorOutline, LocalPhoneRounded, RouteOutlined } from '@mui/icons-material';
+import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { visuallyHidden } from '@mui/utils';
+import { Fragment, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { FlirtyCopy, PassengerCopy, isFixedTextMode } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
@@ -9,7 +10,9 @@ import { tr, useL10n } from '../../core/l10n/l10n';
 import { RideStatus, type Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
+import { showConfirm } from '../shared/dialog-host';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
+import { RideStepper } from '../shared/ride-stepper';
 import { TrackingMap } from './tracking-map';
 import {
   customerMayCancel,
@@ -25,11 +28,11 @@ const accent = '#FF385C';
 const errorRed = '#EF4444';
 
 const steps = [
-  { status: RideStatus.requested, title: PassengerCopy.stepRequested },
-  { status: RideStatus.accepted, title: PassengerCopy.stepAccepted },
-  { status: RideStatus.enRoute, title: PassengerCopy.stepEnRoute },
-  { status: RideStatus.inProgress, title: PassengerCopy.stepRiding },
-  { status: RideStatus.completed, title: PassengerCopy.stepDone },
+  RideStatus.requested,
+  RideStatus.accepted,
+  RideStatus.enRoute,
+  RideStatus.inProgress,
+  RideStatus.completed,
 ] as const;
 
 /** Leaves the ride for the customer's home, so back does not return to a finished ride. */
@@ -197,75 +200,15 @@ function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
 
 function StatusStepper({ status }: { status: string }) {
   const l10n = useL10n();
-  const tokens = useMotoTokens();
-  const locale = l10n.localeName;
-  const titles = usePickOnce(() => steps.map((step) => step.title(locale)));
-  const current = steps.findIndex((step) => step.status === status);
-  if (current < 0) return null;
+  if (!(steps as readonly string[]).includes(status)) return null;
   return (
-    <Box
-      component="ol"
-      aria-label={tr(l10n, 'Ride progress', 'វឌ្ឍនភាពដំណើរ')}
-      data-testid="tracking-stepper"
-      data-current={status}
-      sx={{ display: 'flex', alignItems: 'flex-start', listStyle: 'none', m: 0, p: 0 }}
-    >
-      {steps.map((step, index) => {
-        const reached = index <= current;
-        const isCurrent = index === current;
-        const dot = isCurrent ? accent : reached ? green : tokens.hairline;
-        return (
-          <Box component="li" key={step.status} sx={{ display: 'contents' }}>
-            {index > 0 ? (
-              <Box
-                aria-hidden
-                sx={{ width: 14, height: 2, bgcolor: tokens.hairline, mt: '6px', flexShrink: 0 }}
-              />
-            ) : null}
-            <Box
-              data-testid={`tracking-step-${step.status}`}
-              aria-current={isCurrent ? 'step' : undefined}
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-              }}
-            >
-              <Box
-                sx={{
-                  width: 13,
-                  height: 13,
-                  borderRadius: '50%',
-                  bgcolor: dot,
-                  transition: 'background-color 200ms',
-                }}
-              />
-              <Typography
-                variant="caption"
-                sx={{
-                  mt: '4px',
-                  maxWidth: '100%',
-                  fontSize: 10.5,
-                  lineHeight: 1.2,
-                  color: reached ? tokens.ink : tokens.inkSubtle,
-                  textAlign: 'center',
-                  // Small columns: the title takes two short lines rather than losing its end.
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {titles[index]}
-              </Typography>
-            </Box>
-          </Box>
-        );
-      })}
-    </Box>
+    <RideStepper
+      statuses={steps}
+      status={status}
+      label={tr(l10n, 'Ride progress', 'វឌ្ឍនភាពដំណើរ')}
+      testId="tracking-stepper"
+      stepTestIdPrefix="tracking-step-"
+    />
   );
 }
 
@@ -304,19 +247,68 @@ function ErrorBanner({ message }: { message: string }) {
   );
 }
 
-function vehicleLine(ride: Ride): string {
-  const parts = [ride.driverCarModel?.trim(), ride.driverPlate?.trim()].filter(
-    (part): part is string => !!part,
+/** What a `tel:` address may hold of a phone number as typed: its digits and a leading "+". */
+export function dialable(phone: string | undefined): string | undefined {
+  const digits = phone?.trim().replace(/[^\d+]/g, '') ?? '';
+  return /\d/.test(digits) ? digits : undefined;
+}
+
+/**
+ * The plate as a plate: bold and framed, on a line of its own. It breaks only between its
+ * space-separated parts ("Phnom Penh" / "1AB-2345"), never inside one.
+ */
+function PlateChip({ plate }: { plate: string }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const parts = plate.split(/\s+/);
+  return (
+    <Box>
+      <Box component="span" sx={visuallyHidden}>
+        {tr(l10n, 'Plate', 'ស្លាកលេខ')}{' '}
+      </Box>
+      <Box
+        component="span"
+        data-testid="tracking-plate"
+        sx={{
+          display: 'inline-block',
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          px: 1,
+          py: '2px',
+          border: `1.5px solid ${tokens.ink}`,
+          borderRadius: '6px',
+          bgcolor: tokens.surface,
+          color: tokens.ink,
+          fontSize: '0.9375rem',
+          fontWeight: 700,
+          lineHeight: 1.35,
+          letterSpacing: '0.03em',
+          fontVariantNumeric: 'tabular-nums',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {parts.map((part, index) => (
+          <Fragment key={index}>
+            {index > 0 ? ' ' : null}
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+              {part}
+            </Box>
+          </Fragment>
+        ))}
+      </Box>
+    </Box>
   );
-  return parts.length > 0 ? parts.join(' · ') : '—';
 }
 
 function DriverCard({ ride }: { ride: Ride }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
-  const name = ride.driverName?.trim()
-    ? ride.driverName
-    : tr(l10n, 'Your driver', 'អ្នកបើកបររបស់អ្នក');
+  const known = ride.driverName?.trim();
+  const name = known || tr(l10n, 'Your driver', 'អ្នកបើកបររបស់អ្នក');
+  const model = ride.driverCarModel?.trim();
+  const plate = ride.driverPlate?.trim();
+  // The backend sends the phone only while the ride is under way.
+  const dial = dialable(ride.driverPhone);
   const km = haversineKm(ride.pickupLat, ride.pickupLng, ride.dropoffLat, ride.dropoffLng);
   const minutes = etaMinutes(km);
   const distance = km.toFixed(1);
@@ -343,20 +335,46 @@ function DriverCard({ ride }: { ride: Ride }) {
           background={tokens.surface}
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 700 }}>
+          <Typography
+            data-testid="tracking-driver-name"
+            sx={{ fontSize: '1rem', fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}
+          >
             {name}
           </Typography>
-          <Typography variant="body2" noWrap sx={{ color: tokens.inkMuted }}>
-            {vehicleLine(ride)}
-          </Typography>
+          {/* Whole, wrapping: riders check model and plate before climbing on. */}
+          {model || !plate ? (
+            <Typography
+              variant="body2"
+              data-testid="tracking-vehicle-model"
+              sx={{ mt: 0.25, color: tokens.inkMuted, overflowWrap: 'anywhere' }}
+            >
+              {model || '—'}
+            </Typography>
+          ) : null}
         </Box>
-        {ride.driverPhone ? (
-          <Stack direction="row" spacing={0.5} alignItems="center" sx={{ flexShrink: 0 }}>
-            <LocalPhoneOutlined sx={{ fontSize: 18, color: tokens.inkMuted }} />
-            <Typography variant="body2">{ride.driverPhone}</Typography>
-          </Stack>
+        {dial ? (
+          <IconButton
+            href={`tel:${dial}`}
+            data-testid="tracking-call-driver"
+            aria-label={
+              known
+                ? tr(l10n, `Call ${known}`, `ហៅទូរសព្ទទៅ ${known}`)
+                : tr(l10n, 'Call your driver', 'ហៅទូរសព្ទទៅអ្នកបើកបររបស់អ្នក')
+            }
+            sx={{
+              flexShrink: 0,
+              width: 44,
+              height: 44,
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              '&:hover': { bgcolor: 'primary.dark' },
+            }}
+          >
+            <LocalPhoneRounded sx={{ fontSize: '1.375rem' }} />
+          </IconButton>
         ) : null}
       </Stack>
+      {plate ? <PlateChip plate={plate} /> : null}
       <Stack direction="row" spacing={1} alignItems="center">
         <RouteOutlined sx={{ fontSize: 18, color: tokens.inkMuted }} />
         <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
@@ -367,10 +385,35 @@ function DriverCard({ ride }: { ride: Ride }) {
   );
 }
 
+/**
+ * Asks before it cancels: only the confirming answer calls `onCancel`. One question at a time, so
+ * a quick second tap cannot stack a second dialog (and a second request); the question closes
+ * with the button, when the ride moves past cancelling or the screen goes.
+ */
 function CancelButton({ canceling, onCancel }: { canceling: boolean; onCancel: () => void }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
+  const theme = useTheme();
   const label = usePickOnce(() => FlirtyCopy.cancelRide(l10n.localeName));
+  const question = useRef<AbortController | undefined>(undefined);
+  useEffect(() => () => question.current?.abort(), []);
+  const ask = () => {
+    if (question.current) return;
+    const asking = new AbortController();
+    question.current = asking;
+    void showConfirm(
+      {
+        title: tr(l10n, 'Cancel this ride?', 'បោះបង់ដំណើរនេះ?'),
+        cancelLabel: tr(l10n, 'Keep ride', 'រក្សាដំណើរ'),
+        confirmLabel: tr(l10n, 'Cancel ride', 'បោះបង់ដំណើរ'),
+        confirmColor: theme.palette.error.main,
+      },
+      { signal: asking.signal },
+    ).then((confirmed) => {
+      question.current = undefined;
+      if (confirmed) onCancel();
+    });
+  };
   return (
     <Button
       fullWidth
@@ -378,7 +421,7 @@ function CancelButton({ canceling, onCancel }: { canceling: boolean; onCancel: (
       data-testid="tracking-cancel"
       disabled={canceling}
       aria-label={canceling ? tr(l10n, 'Cancelling the ride', 'កំពុងបោះបង់ដំណើរ') : undefined}
-      onClick={onCancel}
+      onClick={ask}
       sx={{
         bgcolor: tokens.surface,
         color: errorRed,
