@@ -67,6 +67,13 @@ async function nothingCut(page: Page, testId: string): Promise<string[]> {
     for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
       if (!el.textContent?.trim() || el.children.length > 0) continue;
       const style = getComputedStyle(el);
+      // Words kept for screen readers only are clipped on purpose.
+      if (
+        el.clientWidth <= 1 ||
+        style.clipPath.startsWith('inset') ||
+        style.clip.startsWith('rect')
+      )
+        continue;
       const clipped =
         style.textOverflow === 'ellipsis' ||
         el.scrollWidth > el.clientWidth + 1 ||
@@ -261,9 +268,13 @@ for (const scheme of ['light', 'dark'] as const) {
       const contexts: BrowserContext[] = [];
       const open = async () => {
         const context = await phoneContext(browser, { colorScheme: scheme });
-        await context.addInitScript((code) => localStorage.setItem('prefs.locale', code), locale);
         contexts.push(context);
         return context.newPage();
+      };
+      // Signed in in English (the helpers read English labels), then switched.
+      const inLocale = async (page: Page) => {
+        await page.evaluate((code) => localStorage.setItem('prefs.locale', code), locale);
+        await page.reload();
       };
       const driverUser = newUser('Driver');
       driverUser.name = 'Vuthy Keo';
@@ -298,12 +309,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await api(`/api/rides/${ride.id}/accept`, { token: driverToken, body: {} });
       await api(`/api/rides/${ride.id}/start`, { token: driverToken, body: {} });
 
-      await driverPage.reload();
+      await inLocale(driverPage);
       await expect(driverPage.getByTestId('ride-controls')).toBeVisible();
       await driverPage.waitForLoadState('networkidle');
       const customerPage = await open();
       await logIn(customerPage, rider.email, rider.password);
       await expectPath(customerPage, '/customer');
+      await inLocale(customerPage);
       await customerPage.goto(`${appUrl()}/tracking/${ride.id}`);
       await expect(customerPage.getByTestId('tracking-driver')).toBeVisible();
       await customerPage.waitForLoadState('networkidle');

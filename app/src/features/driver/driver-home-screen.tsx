@@ -261,7 +261,7 @@ function VehicleCard({ driver }: { driver: Driver }) {
       <Stack direction="row" alignItems="center" spacing={1.5}>
         <VehiclePhotoThumb path={driver.vehiclePhoto} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle2" fontWeight={700} noWrap>
+          <Typography variant="subtitle2" fontWeight={700} sx={{ overflowWrap: 'anywhere' }}>
             {driver.carModel} · {driver.plate}
           </Typography>
           <Typography variant="body2" sx={{ color: tokens.inkMuted }}>

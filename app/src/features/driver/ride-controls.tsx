@@ -87,12 +87,7 @@ function NextStop({ ride }: { ride: Ride }) {
             data-testid="ride-call-customer"
             aria-label={tr(l10n, `Call ${name}`, `ហៅ ${name}`)}
             startIcon={<PhoneIcon />}
-            sx={{
-              borderRadius: 999,
-              flex: 'none',
-              color: tokens.ink,
-              borderColor: tokens.hairline,
-            }}
+            sx={{ borderRadius: 999, flex: 'none' }}
           >
             {tr(l10n, 'Call', 'ហៅ')}
           </Button>
@@ -107,7 +102,7 @@ function NextStop({ ride }: { ride: Ride }) {
         fullWidth
         data-testid="ride-navigate"
         startIcon={<DirectionsIcon />}
-        sx={{ borderRadius: 999, color: tokens.ink, borderColor: tokens.hairline, py: 1 }}
+        sx={{ borderRadius: 999, py: 1 }}
       >
         {tr(l10n, 'Navigate', 'នាំផ្លូវ')}
       </Button>
