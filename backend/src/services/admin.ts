@@ -8,6 +8,9 @@ import { Drivers } from './drivers';
 import type { Rides } from './rides';
 import { sql } from 'kysely';
 import { adminDriverPayload, driverViews, type DriverView } from './views';
+import { openStatusesSql } from '../db/ride-statuses';
+
+const openStatuses = sql.raw(openStatusesSql);
 
 export class Admin {
   constructor(
@@ -22,14 +25,22 @@ export class Admin {
     const { start, end } = dayRange(now, config.timeZone);
     const from = new Date(start).toISOString();
     const to = new Date(end).toISOString();
+    const today = sql`completed_at >= ${from} AND completed_at < ${to}`;
     const figures = await sql<{
       requested_now: number;
+      open_now: number;
       online_drivers: number;
+      pending_drivers: number;
       completed_today: number;
       avg_rating: number | null;
+      avg_driver_rating: number | null;
+      avg_customer_rating: number | null;
     }>`SELECT
         (SELECT COUNT(*) FROM rides WHERE status = 'requested') AS requested_now,
+        (SELECT COUNT(*) FROM rides WHERE status IN ${openStatuses}) AS open_now,
         (SELECT COUNT(*) FROM drivers WHERE online = 1) AS online_drivers,
+        (SELECT COUNT(*) FROM drivers d JOIN users u ON u.id = d.user_id
+          WHERE d.verified = 0 AND u.active = 1) AS pending_drivers,
         (SELECT COUNT(*) FROM rides WHERE status = 'completed'
           AND completed_at >= ${from} AND completed_at < ${to}) AS completed_today,
         (SELECT AVG(s) FROM (
@@ -38,14 +49,22 @@ export class Admin {
            UNION ALL
            SELECT driver_rating AS s FROM rides
              WHERE completed_at >= ${from} AND completed_at < ${to} AND driver_rating IS NOT NULL) AS stars
-        ) AS avg_rating`.execute(db);
+        ) AS avg_rating,
+        -- The stars customers gave rate the drivers; the stars drivers gave rate the customers.
+        (SELECT AVG(customer_rating) FROM rides WHERE ${today}) AS avg_driver_rating,
+        (SELECT AVG(driver_rating) FROM rides WHERE ${today}) AS avg_customer_rating`.execute(db);
     const row = figures.rows[0]!;
     const payload: Record<string, unknown> = {
       requested_now: Number(row.requested_now),
+      open_now: Number(row.open_now),
       online_drivers: Number(row.online_drivers),
+      pending_drivers: Number(row.pending_drivers),
       completed_today: Number(row.completed_today),
     };
-    if (row.avg_rating !== null) payload.avg_rating = roundTo(Number(row.avg_rating), 2);
+    for (const key of ['avg_rating', 'avg_driver_rating', 'avg_customer_rating'] as const) {
+      const value = row[key];
+      if (value !== null) payload[key] = roundTo(Number(value), 2);
+    }
     return payload;
   }
 
