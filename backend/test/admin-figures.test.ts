@@ -1,14 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   adminToken,
   book,
+  defaultPoint,
+  eventually,
+  flush,
   onlineDriver,
+  openSocket,
+  recorder,
   register,
   startTestServer,
   type Account,
   type DriverAccount,
   type TestServer,
 } from './helpers';
+
+const sockets: Socket[] = [];
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.disconnect();
+});
+const socket = async (t: TestServer, token: string) => {
+  const s = await openSocket(t.url, token);
+  sockets.push(s);
+  return s;
+};
 
 describe('the statistics', () => {
   let t: TestServer;
@@ -84,5 +100,77 @@ describe('the statistics', () => {
       avg_driver_rating: 4.5,
       avg_customer_rating: 2,
     });
+  });
+});
+
+type Presence = { driverId: number; online: boolean };
+
+describe('"driver:presence" to the administrators', () => {
+  let t: TestServer;
+  let admin: string;
+  beforeAll(async () => {
+    t = await startTestServer({
+      presenceTimeoutMs: 300,
+      botTickMs: 20,
+      botPauseMs: 10,
+      botRideIntervalMs: 3_600_000,
+    });
+    admin = await adminToken(t.api);
+  });
+  afterAll(() => t.close());
+
+  it('follows every flip of the online flag, whatever flips it, and only the administrators hear it', async () => {
+    const adminSocket = await socket(t, admin);
+    const heard = recorder(adminSocket);
+    const presence = () =>
+      heard.events.filter((e) => e.name === 'driver:presence').map((e) => e.payload as Presence);
+    const customer = await register(t.api, 'customer');
+    const customerLog = recorder(await socket(t, customer.token));
+
+    const driver = await onlineDriver(t.api, admin, { online: false });
+    // Connected, so the presence sweep leaves this one alone.
+    const driverLog = recorder(await socket(t, driver.token));
+    const online = (on: boolean, extra = {}) =>
+      t.api.ok('PATCH', '/api/drivers/online', {
+        token: driver.token,
+        body: { online: on, ...extra },
+      });
+    await online(true);
+    // Going online again (a new position) flips nothing.
+    await online(true, defaultPoint);
+    await online(false);
+    await online(false);
+    await online(true);
+    await t.api.ok('POST', `/api/admin/drivers/${driver.driverId}/suspend`, { token: admin });
+
+    // Online over REST without a channel: the sweep takes this one offline.
+    const absent = await onlineDriver(t.api, admin);
+
+    await t.api.ok('POST', '/api/admin/bots', { token: admin, body: { count: 1 } });
+    const bot = await eventually(async () =>
+      (
+        (await t.api.ok('GET', '/api/admin/drivers', { token: admin })) as {
+          driver_id: number;
+          email: string;
+        }[]
+      ).find((d) => d.email === 'bot.driver1@bots.tovra.local'),
+    );
+    await eventually(async () =>
+      presence().some((p) => p.driverId === absent.driverId && !p.online),
+    );
+    await t.api.ok('DELETE', '/api/admin/bots', { token: admin });
+    await eventually(async () => presence().some((p) => p.driverId === bot.driver_id && !p.online));
+    await flush(adminSocket);
+
+    const of = (driverId: number) =>
+      presence()
+        .filter((p) => p.driverId === driverId)
+        .map((p) => p.online);
+    expect(of(driver.driverId)).toEqual([true, false, true, false]);
+    expect(of(absent.driverId)).toEqual([true, false]);
+    expect(of(bot.driver_id)).toEqual([true, false]);
+    expect(presence().every((p) => Object.keys(p).sort().join() === 'driverId,online')).toBe(true);
+    for (const log of [customerLog, driverLog])
+      expect(log.events.filter((e) => e.name === 'driver:presence')).toEqual([]);
   });
 });

@@ -279,6 +279,11 @@ export async function attachChannel(httpServer: HttpServer, s: Services): Promis
       io.in(customer).socketsLeave(watchRoom(ride.driver_id));
   });
 
+  // Through the adapter, so administrators on every node see the figure move.
+  ctx.bus.on('presence', ({ driverId, online }) => {
+    io.to(adminRoom).emit('driver:presence', { driverId, online });
+  });
+
   ctx.bus.on('sessionsEnded', (userId) => {
     io.in(userRoom(userId)).disconnectSockets(true);
   });

@@ -31,10 +31,10 @@ export async function deleteAccount(
   // Nobody knows this password: the tombstone can never sign in.
   const lockedHash = await hashPassword(generatePassword());
   const { db, uploads } = ctx;
-  const files = await db.transaction().execute(async (trx) => {
+  const { driver, files } = await db.transaction().execute(async (trx) => {
     const driver = await trx
       .selectFrom('drivers')
-      .select(['id', 'photos'])
+      .select(['id', 'photos', 'online'])
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     const busy = await trx
@@ -87,8 +87,9 @@ export async function deleteAccount(
         .execute();
     }
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-    return [current.photo, ...(driver ? photoList(driver.photos) : [])];
+    return { driver, files: [current.photo, ...(driver ? photoList(driver.photos) : [])] };
   });
   for (const file of files) uploads.remove(file);
+  if (driver?.online === 1) ctx.bus.emit('presence', { driverId: driver.id, online: false });
   ctx.bus.emit('sessionsEnded', user.id);
 }

@@ -139,6 +139,7 @@ export class Admin {
         .where('id', '=', driver.user_id)
         .execute();
     });
+    if (driver.online === 1) this.drivers.announcePresence(driver.id, false);
     for (const rideId of await this.rides.openRideIdsOfDrivers([driver.id]))
       await this.rides.cancelOpenRide(rideId);
     await this.accounts.endSessions(driver.user_id);

@@ -15,9 +15,16 @@ export interface LocationChange {
   lng: number;
 }
 
+/** A driver's online flag flipped. */
+export interface PresenceChange {
+  driverId: number;
+  online: boolean;
+}
+
 interface BusEvents {
   ride: [RideChange];
   location: [LocationChange];
+  presence: [PresenceChange];
   /** Every session of this user was ended (password change, suspension). */
   sessionsEnded: [number];
   /** One session ended (sign-out): the digest of its token. */
