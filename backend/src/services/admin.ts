@@ -3,11 +3,12 @@ import type { AdminDriverChanges } from './schemas';
 import { dayRange } from '../util/time-zone';
 import { roundTo } from '../util/geo';
 import type { Accounts } from './accounts';
+import type { AuditLog } from './audit';
 import { isoNow, type AppContext } from './context';
 import { Drivers } from './drivers';
 import type { Rides } from './rides';
 import { sql } from 'kysely';
-import { adminDriverPayload, driverViews, type DriverView } from './views';
+import { adminDriverPayload, driverViews, type DriverView, type UserRow } from './views';
 import { openStatusesSql } from '../db/ride-statuses';
 
 const openStatuses = sql.raw(openStatusesSql);
@@ -18,6 +19,7 @@ export class Admin {
     private readonly drivers: Drivers,
     private readonly accounts: Accounts,
     private readonly rides: Rides,
+    private readonly audit: AuditLog,
   ) {}
 
   async stats(now = Date.now()) {
@@ -79,7 +81,7 @@ export class Admin {
   }
 
   /** Only the profile and vehicle keys are read; anything else in the body is ignored. */
-  async patchDriver(id: number, input: AdminDriverChanges) {
+  async patchDriver(admin: UserRow, id: number, input: AdminDriverChanges) {
     const driver = await this.driver(id);
     const { name, phone, car_model, plate, license_no, price_per_km } = input;
     const vehicle = Drivers.vehicleChanges({ car_model, plate, license_no, price_per_km });
@@ -99,12 +101,25 @@ export class Admin {
         .where('id', '=', driver.user_id)
         .execute();
       await this.drivers.applyVehicleChanges(driver.id, vehicle, trx);
+      const given: Record<string, unknown> = { name, phone, ...vehicle };
+      const changed = Object.keys(given).filter(
+        (key) => given[key] !== undefined && given[key] !== driver[key as keyof DriverView],
+      );
+      await this.audit.record(
+        admin,
+        { action: 'driver.edit', target: this.target(driver), details: { changed } },
+        trx,
+      );
     });
     return adminDriverPayload(await this.driver(id));
   }
 
+  private target(driver: DriverView) {
+    return { type: 'driver' as const, id: driver.id, name: driver.name };
+  }
+
   /** Approving also lifts a suspension, so a suspended driver can be brought back. */
-  async verify(id: number) {
+  async verify(admin: UserRow, id: number) {
     const driver = await this.driver(id);
     await this.ctx.db.transaction().execute(async (trx) => {
       await trx
@@ -117,6 +132,7 @@ export class Admin {
         .set({ active: 1, updated_at: isoNow() })
         .where('id', '=', driver.user_id)
         .execute();
+      await this.audit.record(admin, { action: 'driver.verify', target: this.target(driver) }, trx);
     });
     return adminDriverPayload(await this.driver(id));
   }
@@ -125,7 +141,7 @@ export class Admin {
    * Suspension blocks the account, withdraws the verification, ends its
    * sessions and cancels its open ride, so the customer is not left stranded.
    */
-  async suspend(id: number) {
+  async suspend(admin: UserRow, id: number) {
     const driver = await this.driver(id);
     await this.ctx.db.transaction().execute(async (trx) => {
       await trx
@@ -138,11 +154,26 @@ export class Admin {
         .set({ active: 0, updated_at: isoNow() })
         .where('id', '=', driver.user_id)
         .execute();
+      await this.audit.record(
+        admin,
+        { action: 'driver.suspend', target: this.target(driver) },
+        trx,
+      );
     });
     if (driver.online === 1) this.drivers.announcePresence(driver.id, false);
     for (const rideId of await this.rides.openRideIdsOfDrivers([driver.id]))
       await this.rides.cancelOpenRide(rideId);
     await this.accounts.endSessions(driver.user_id);
     return adminDriverPayload(await this.driver(id));
+  }
+
+  /** Ends an open ride on the administrator's word, and records it. */
+  async cancelRide(admin: UserRow, rideId: number) {
+    const ride = await this.rides.adminCancel(rideId);
+    await this.audit.record(admin, {
+      action: 'ride.cancel',
+      target: { type: 'ride', id: ride.id },
+    });
+    return ride;
   }
 }
