@@ -197,6 +197,7 @@ const rows: Row[] = [
     () => ({ count: 0 }),
   ),
   row('DELETE /api/admin/bots', () => '/api/admin/bots', [U, F, F, 'ok', F, F]),
+  row('GET /api/admin/audit', () => '/api/admin/audit', [U, F, F, 'ok', F, F]),
 ];
 
 const methodOf = (endpoint: string) => endpoint.split(' ')[0]!;

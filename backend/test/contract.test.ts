@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminDriver, AdminStats, BotsStatus } from '../../app/src/core/api/admin-records';
+import {
+  AdminDriver,
+  AdminStats,
+  AuditEntry,
+  BotsStatus,
+} from '../../app/src/core/api/admin-records';
 import { Driver } from '../../app/src/core/models/driver';
 import { Ride } from '../../app/src/core/models/ride';
 import { AuthSession, User } from '../../app/src/core/models/user';
@@ -228,7 +233,9 @@ describe('payloads parse with the client records', () => {
     const stats = await send(AdminStats.fromJson, 'GET', '/api/admin/stats', { token: a });
     expect(stats).toMatchObject({
       requestedNow: 0,
+      openNow: 0,
       onlineDrivers: 1,
+      pendingDrivers: 0,
       completedToday: 1,
       avgRating: 4.5,
     });
@@ -255,5 +262,9 @@ describe('payloads parse with the client records', () => {
     expect(
       await send(BotsStatus.fromJson, 'DELETE', '/api/admin/bots', { token: a }),
     ).toMatchObject({ running: false, uptimeSec: 0 });
+    const audit = await send(list(AuditEntry.fromJson), 'GET', '/api/admin/audit', { token: a });
+    expect(audit.map((e) => e.action).slice(0, 2)).toEqual(['bots.stop', 'bots.start']);
+    expect(audit.find((e) => e.action === 'bots.start')?.count).toBe(1);
+    expect(audit.every((e) => e.adminName === 'Administrator' && e.createdAt)).toBe(true);
   });
 });

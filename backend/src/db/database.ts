@@ -63,6 +63,18 @@ export interface Tables {
   };
   schema_migrations: { version: number; name: string; applied_at: string };
   leases: { name: string; holder: string; expires_at: string; wanted: Generated<number> };
+  admin_audit: {
+    id: Generated<number>;
+    admin_id: number;
+    admin_name: string;
+    action: string;
+    target_type: string | null;
+    target_id: number | null;
+    target_name: string | null;
+    /** A JSON object. */
+    details: Generated<string>;
+    created_at: string;
+  };
 }
 
 export type Db = Kysely<Tables>;

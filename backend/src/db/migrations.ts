@@ -124,4 +124,23 @@ export const migrations: readonly Migration[] = [
     // Rides picked up before this column existed keep it null: the time was never recorded.
     sql: () => `ALTER TABLE rides ADD COLUMN picked_up_at TEXT;`,
   },
+  {
+    version: 5,
+    name: 'admin audit: what administrators did',
+    // Append-only: the interface lists the rows and nothing changes or removes them. The
+    // administrator's and the target's names are kept as they were at the time.
+    sql: (engine) => `
+      CREATE TABLE admin_audit (
+        id ${words(engine).key},
+        admin_id INTEGER NOT NULL REFERENCES users(id),
+        admin_name TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target_type TEXT,
+        target_id INTEGER,
+        target_name TEXT,
+        details TEXT NOT NULL DEFAULT '{}',
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

@@ -317,6 +317,11 @@ export async function attachChannel(
     io.to(userRoom(userId)).emit('driver:updated', { driverId });
   });
 
+  // Through the adapter, so administrators on every node see the figure move.
+  ctx.bus.on('presence', ({ driverId, online }) => {
+    io.to(adminRoom).emit('driver:presence', { driverId, online });
+  });
+
   ctx.bus.on('sessionsEnded', (userId) => {
     io.in(userRoom(userId)).disconnectSockets(true);
   });

@@ -1,6 +1,12 @@
 import { notFound, okBody } from '../services/errors';
 import { pathId } from '../services/validate';
-import { AdminDriverBody, AdminRidesQuery, BotsBody, idParams } from '../services/schemas';
+import {
+  AdminDriverBody,
+  AdminRidesQuery,
+  AuditQuery,
+  BotsBody,
+  idParams,
+} from '../services/schemas';
 import type { App, RouteDeps } from './route-deps';
 
 function id(raw: string): number {
@@ -10,7 +16,7 @@ function id(raw: string): number {
 }
 
 export function adminRoutes(app: App, s: RouteDeps): void {
-  const { admin, rides, bots, guards } = s;
+  const { admin, audit, rides, bots, guards } = s;
   const asAdmin = { preValidation: guards.only('admin') };
   const driverId = idParams('No such driver');
 
@@ -19,17 +25,17 @@ export function adminRoutes(app: App, s: RouteDeps): void {
   app.patch(
     '/api/admin/drivers/:id',
     { ...asAdmin, schema: { params: driverId, body: AdminDriverBody } },
-    async (req) => okBody(await admin.patchDriver(id(req.params.id), req.body)),
+    async (req) => okBody(await admin.patchDriver(guards.user(req), id(req.params.id), req.body)),
   );
   app.post(
     '/api/admin/drivers/:id/verify',
     { ...asAdmin, schema: { params: driverId } },
-    async (req) => okBody(await admin.verify(id(req.params.id))),
+    async (req) => okBody(await admin.verify(guards.user(req), id(req.params.id))),
   );
   app.post(
     '/api/admin/drivers/:id/suspend',
     { ...asAdmin, schema: { params: driverId } },
-    async (req) => okBody(await admin.suspend(id(req.params.id))),
+    async (req) => okBody(await admin.suspend(guards.user(req), id(req.params.id))),
   );
   app.get(
     '/api/admin/rides',
@@ -42,12 +48,24 @@ export function adminRoutes(app: App, s: RouteDeps): void {
     async (req) => {
       const rideId = pathId(req.params.id);
       if (rideId === undefined) throw notFound('No such ride');
-      return okBody(await rides.adminCancel(rideId));
+      return okBody(await admin.cancelRide(guards.user(req), rideId));
     },
   );
   app.get('/api/admin/bots/status', asAdmin, async () => okBody(await bots.currentStatus()));
-  app.post('/api/admin/bots', { ...asAdmin, schema: { body: BotsBody } }, async (req) =>
-    okBody(await bots.start(req.body.count)),
+  app.post('/api/admin/bots', { ...asAdmin, schema: { body: BotsBody } }, async (req) => {
+    const status = await bots.start(req.body.count);
+    await audit.record(guards.user(req), {
+      action: 'bots.start',
+      details: { count: req.body.count },
+    });
+    return okBody(status);
+  });
+  app.delete('/api/admin/bots', asAdmin, async (req) => {
+    const status = await bots.stop();
+    await audit.record(guards.user(req), { action: 'bots.stop' });
+    return okBody(status);
+  });
+  app.get('/api/admin/audit', { ...asAdmin, schema: { querystring: AuditQuery } }, async (req) =>
+    okBody(await audit.list(req.query)),
   );
-  app.delete('/api/admin/bots', asAdmin, async () => okBody(await bots.stop()));
 }

@@ -34,13 +34,13 @@ export async function deleteAccount(
   // Nobody knows this password: the tombstone can never sign in.
   const lockedHash = await hashPassword(generatePassword());
   const { db, uploads } = ctx;
-  const files = await db.transaction().execute(async (trx) => {
+  const { driver, files } = await db.transaction().execute(async (trx) => {
     // Held first: an upload or an approval finishing meanwhile waits, then finds the account gone.
     const current = await lockAccount(ctx, trx, user.id);
     if (!current) throw unauthorized();
     const driver = await trx
       .selectFrom('drivers')
-      .select(['id', 'photos'])
+      .select(['id', 'photos', 'online'])
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     const busy = await trx
@@ -88,8 +88,9 @@ export async function deleteAccount(
         .execute();
     }
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-    return [current.photo, ...(driver ? photoList(driver.photos) : [])];
+    return { driver, files: [current.photo, ...(driver ? photoList(driver.photos) : [])] };
   });
   for (const file of files) uploads.remove(file);
+  if (driver?.online === 1) ctx.bus.emit('presence', { driverId: driver.id, online: false });
   ctx.bus.emit('sessionsEnded', user.id);
 }

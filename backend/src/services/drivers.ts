@@ -40,6 +40,11 @@ export class Drivers {
     this.nearbySearches = ctx.shared.limiter('nearby', nearbyRatePerUser, nearbyRateWindowMs);
   }
 
+  /** Tells the administrators that a driver's online flag flipped (after its write committed). */
+  announcePresence(driverId: number, online: boolean): void {
+    this.ctx.bus.emit('presence', { driverId, online });
+  }
+
   byUser(userId: number): Promise<DriverView | undefined> {
     return findDriverView(this.ctx.db, sql`d.user_id = ${userId}`);
   }
@@ -129,6 +134,8 @@ export class Drivers {
           .execute();
     });
     this.announce(driver);
+    if (identityChanged && driver.verified === 1 && driver.online === 1)
+      this.announcePresence(driver.id, false);
     return this.me(user);
   }
 
@@ -150,11 +157,21 @@ export class Drivers {
       }
       this.ctx.presence.touch(user.id);
     }
-    await this.ctx.db
+    // Conditional, so only a request that really flips the flag announces it.
+    const flipped = await this.ctx.db
       .updateTable('drivers')
       .set({ online: online ? 1 : 0, ...position, updated_at: isoNow() })
       .where('id', '=', driver.id)
-      .execute();
+      .where('online', '=', online ? 0 : 1)
+      .returning('id')
+      .executeTakeFirst();
+    if (flipped) this.announcePresence(driver.id, online);
+    else
+      await this.ctx.db
+        .updateTable('drivers')
+        .set({ ...position, updated_at: isoNow() })
+        .where('id', '=', driver.id)
+        .execute();
     return this.me(user);
   }
 
@@ -309,12 +326,14 @@ export class Drivers {
   }
 
   async takeOffline(driverId: number): Promise<void> {
-    await this.ctx.db
+    const row = await this.ctx.db
       .updateTable('drivers')
       .set({ online: 0, updated_at: isoNow() })
       .where('id', '=', driverId)
       .where('online', '=', 1)
-      .execute();
+      .returning('id')
+      .executeTakeFirst();
+    if (row) this.announcePresence(driverId, false);
   }
 
   /** A bot's vehicle profile: created verified and online, or brought back so. */
@@ -332,6 +351,7 @@ export class Drivers {
   ): Promise<DriverView> {
     const now = isoNow();
     const photos = JSON.stringify(p.photos);
+    const before = await this.byUser(userId);
     await this.ctx.db
       .insertInto('drivers')
       .values({
@@ -359,7 +379,9 @@ export class Drivers {
         }),
       )
       .execute();
-    return (await this.byUser(userId))!;
+    const after = (await this.byUser(userId))!;
+    if (before?.online !== 1) this.announcePresence(after.id, true);
+    return after;
   }
 
   /**
@@ -468,6 +490,7 @@ export class Drivers {
       gone.push(row.id);
       // A socket that connected since the check above must not go on believing it is online.
       this.announce({ id: row.id, user_id: userId });
+      this.announcePresence(row.id, false);
     }
     return gone;
   }

@@ -23,10 +23,17 @@ export interface DriverChange {
   driverId: number;
 }
 
+/** A driver's online flag flipped. */
+export interface PresenceChange {
+  driverId: number;
+  online: boolean;
+}
+
 interface BusEvents {
   ride: [RideChange];
   location: [LocationChange];
   driver: [DriverChange];
+  presence: [PresenceChange];
   /** Every session of this user was ended (password change, suspension). */
   sessionsEnded: [number];
   /** One session ended (sign-out): the digest of its token. */

@@ -156,6 +156,13 @@ export const AdminRidesQuery = Type.Object({
   ),
 });
 
+/** Keyset paging of the audit record: rows older than `before`, at most 50 at a time. */
+export const AuditQuery = Type.Object({
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+});
+export type AuditQuery = Static<typeof AuditQuery>;
+
 export const maxBotPairs = 10;
 export const BotsBody = Type.Object({ count: Type.Integer({ minimum: 1, maximum: maxBotPairs }) });
 

@@ -4,6 +4,7 @@ import { openDatabase } from '../db/database';
 import type { Shared } from '../cluster/shared';
 import { Accounts } from './accounts';
 import { Admin } from './admin';
+import { AuditLog } from './audit';
 import type { AppContext } from './context';
 import { Drivers } from './drivers';
 import { EventBus } from './events';
@@ -17,6 +18,7 @@ export interface Services {
   drivers: Drivers;
   rides: Rides;
   admin: Admin;
+  audit: AuditLog;
 }
 
 export async function createServices(config: Config, shared: Shared): Promise<Services> {
@@ -35,6 +37,7 @@ export async function createServices(config: Config, shared: Shared): Promise<Se
   const accounts = new Accounts(ctx);
   const drivers = new Drivers(ctx);
   const rides = new Rides(ctx, drivers);
-  const admin = new Admin(ctx, drivers, accounts, rides);
-  return { ctx, accounts, drivers, rides, admin };
+  const audit = new AuditLog(ctx);
+  const admin = new Admin(ctx, drivers, accounts, rides, audit);
+  return { ctx, accounts, drivers, rides, admin, audit };
 }

@@ -193,6 +193,27 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     expect(otherLog.events.filter((e) => e.name === 'driver:updated')).toEqual([]);
   });
 
+  it('tells an administrator on node B of a driver going online and offline through node A', async () => {
+    const adminOnB = await socket(b, admin);
+    const driver = await driverOn(a.api, admin);
+    type Presence = { driverId: number; online: boolean };
+    const flip = (online: boolean) =>
+      nextEvent<Presence>(
+        adminOnB,
+        'driver:presence',
+        (p) => p.driverId === driver.driverId && p.online === online,
+      );
+    const cameOnline = flip(true);
+    await goOnline(a.api, driver);
+    expect(await cameOnline).toEqual({ driverId: driver.driverId, online: true });
+    const wentOffline = flip(false);
+    await a.api.ok('PATCH', '/api/drivers/online', {
+      token: driver.token,
+      body: { online: false },
+    });
+    expect(await wentOffline).toEqual({ driverId: driver.driverId, online: false });
+  });
+
   it('gives 200 accepts racing through both nodes exactly one winner', async () => {
     const driver = await driverOn(a.api, admin);
     await goOnline(a.api, driver);

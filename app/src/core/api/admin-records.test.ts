@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonFormatError } from '../models/json';
-import { AdminDriver, AdminStats, BotsStatus } from './admin-records';
+import { AdminDriver, AdminStats, AuditEntry, BotsStatus } from './admin-records';
 
 const adminDriverJson = {
   driver_id: 12,
@@ -102,6 +102,29 @@ describe('AdminStats', () => {
     expect(parsed.avgRating).toBe(expected);
   });
 
+  it("reads the open rides, pending drivers and each side's rating, absent from older backends", () => {
+    expect(
+      AdminStats.fromJson({
+        ...stats,
+        open_now: 5,
+        pending_drivers: '3',
+        avg_driver_rating: 4.5,
+        avg_customer_rating: '2',
+      }),
+    ).toMatchObject({ openNow: 5, pendingDrivers: 3, avgDriverRating: 4.5, avgCustomerRating: 2 });
+    expect(AdminStats.fromJson(stats)).toMatchObject({
+      openNow: undefined,
+      pendingDrivers: undefined,
+      avgDriverRating: undefined,
+      avgCustomerRating: undefined,
+    });
+    // A count that is no count is absent rather than a failure.
+    expect(AdminStats.fromJson({ ...stats, open_now: 1.5, pending_drivers: -1 })).toMatchObject({
+      openNow: undefined,
+      pendingDrivers: undefined,
+    });
+  });
+
   it.each(['requested_now', 'online_drivers', 'completed_today'])('fails without %s', (key) => {
     expect(() => AdminStats.fromJson({ ...stats, [key]: undefined })).toThrow(JsonFormatError);
   });
@@ -135,5 +158,57 @@ describe('BotsStatus', () => {
     ['a list', []],
   ])('fails with %s', (_name, json) => {
     expect(() => BotsStatus.fromJson(json)).toThrow(JsonFormatError);
+  });
+});
+
+describe('AuditEntry', () => {
+  const row = {
+    id: 31,
+    action: 'driver.edit',
+    admin_id: 1,
+    admin_name: 'Srey Admin',
+    target_type: 'driver',
+    target_id: 7,
+    target_name: 'Dara',
+    details: { changed: ['phone', 'plate'] },
+    created_at: '2025-03-05T02:07:00.000Z',
+  };
+
+  it('reads a row with its changed keys and time', () => {
+    expect(AuditEntry.fromJson(row)).toEqual(
+      new AuditEntry({
+        id: 31,
+        action: 'driver.edit',
+        adminId: 1,
+        adminName: 'Srey Admin',
+        targetType: 'driver',
+        targetId: 7,
+        targetName: 'Dara',
+        changed: ['phone', 'plate'],
+        count: undefined,
+        createdAt: new Date('2025-03-05T02:07:00.000Z'),
+      }),
+    );
+  });
+
+  it('reads a bot start without a target, and odd details as none', () => {
+    const start = AuditEntry.fromJson({
+      ...row,
+      action: 'bots.start',
+      target_type: null,
+      target_id: null,
+      target_name: null,
+      details: { count: 3, changed: 'plate' },
+    });
+    expect(start).toMatchObject({ targetId: undefined, count: 3, changed: [] });
+    expect(AuditEntry.fromJson({ ...row, details: undefined }).changed).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no id', { ...row, id: undefined }],
+    ['no administrator', { ...row, admin_name: undefined }],
+    ['details as a list', { ...row, details: [] }],
+  ])('fails with %s', (_name, json) => {
+    expect(() => AuditEntry.fromJson(json)).toThrow(JsonFormatError);
   });
 });

@@ -1,6 +1,6 @@
 import { listOf } from '../models/json';
 import { Ride } from '../models/ride';
-import { AdminDriver, AdminStats, BotsStatus } from './admin-records';
+import { AdminDriver, AdminStats, AuditEntry, BotsStatus } from './admin-records';
 import type { ApiClient, ApiResult, JsonBody } from './api-client';
 
 export class AdminRepo {
@@ -48,5 +48,17 @@ export class AdminRepo {
 
   stopBots(): Promise<ApiResult<BotsStatus>> {
     return this.client.delete('/api/admin/bots', BotsStatus.fromJson);
+  }
+
+  /** A page of the audit record, newest first: rows older than `before` (a row id) when given. */
+  audit(before?: number, limit?: number): Promise<ApiResult<AuditEntry[]>> {
+    const query = new URLSearchParams();
+    if (before !== undefined) query.set('before', String(before));
+    if (limit !== undefined) query.set('limit', String(limit));
+    const text = query.toString();
+    return this.client.get(
+      `/api/admin/audit${text ? `?${text}` : ''}`,
+      listOf(AuditEntry.fromJson),
+    );
   }
 }

@@ -7,6 +7,7 @@ import type { AuthState } from '../auth/auth-state';
 import { AsyncNotifier, Container, ready } from '../state';
 import {
   DriverLocation,
+  DriverPresence,
   RideEvent,
   SocketClient,
   socketClientProvider,
@@ -205,6 +206,18 @@ describe('conversion of received events', () => {
     await until(() => updates.items.length === 2, 'both updates');
     expect(updates.items).toEqual([20, undefined]);
     expect(rides.items).toEqual([]);
+  });
+
+  it('"driver:presence" reaches its own stream; one without a driver or a flag is dropped', async () => {
+    const client = await connected(clientFor());
+    const presence = collect(client.driverPresence);
+    server.emit('driver:presence', { driverId: 4, online: true });
+    server.emit('driver:presence', { driverId: 4 });
+    server.emit('driver:presence', { online: false });
+    server.emit('driver:presence', { driverId: '5', online: 'false' });
+    server.emit('driver:presence', { driverId: '6', online: false });
+    await until(() => presence.items.length === 2, 'both well-formed ones');
+    expect(presence.items).toEqual([new DriverPresence(4, true), new DriverPresence(6, false)]);
   });
 
   it.each<[unknown, number | undefined]>([

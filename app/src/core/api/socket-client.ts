@@ -21,6 +21,7 @@ export const SocketEvent = Object.freeze({
   rideUpdated: 'ride:updated',
   driverLocation: 'driver:location',
   driverUpdated: 'driver:updated',
+  driverPresence: 'driver:presence',
   joinLocation: 'join:location',
   locationUpdate: 'location:update',
 } as const);
@@ -35,6 +36,7 @@ const receivedEventNames: readonly string[] = [
   ...rideEventNames,
   SocketEvent.driverLocation,
   SocketEvent.driverUpdated,
+  SocketEvent.driverPresence,
 ];
 
 /** A ride change pushed by the backend; `event` is the name of the socket event that carried it. */
@@ -71,6 +73,16 @@ export class DriverLocation {
     this.lat = lat;
     this.lng = lng;
     this.driverId = driverId;
+    Object.freeze(this);
+  }
+}
+
+/** "driver:presence": a driver went online or offline (administrators only hear it). */
+export class DriverPresence {
+  constructor(
+    readonly driverId: number,
+    readonly online: boolean,
+  ) {
     Object.freeze(this);
   }
 }
@@ -155,6 +167,7 @@ export class SocketClient {
   private readonly rides = new BroadcastController<RideEvent>();
   private readonly locations = new BroadcastController<DriverLocation>();
   private readonly profiles = new BroadcastController<number | undefined>();
+  private readonly presences = new BroadcastController<DriverPresence>();
 
   constructor(
     readonly token: string,
@@ -182,6 +195,10 @@ export class SocketClient {
   /** "driver:updated": the signed-in driver's profile changed elsewhere (its id, when named). */
   get driverUpdates(): BroadcastStream<number | undefined> {
     return this.profiles.stream;
+  }
+
+  get driverPresence(): BroadcastStream<DriverPresence> {
+    return this.presences.stream;
   }
 
   get state(): SocketConnectionState {
@@ -241,6 +258,7 @@ export class SocketClient {
     this.rides.close();
     this.locations.close();
     this.profiles.close();
+    this.presences.close();
   }
 
   /** Asks for a driver's positions; dropped unless connected (the caller joins again on reconnection). */
@@ -275,6 +293,13 @@ export class SocketClient {
     }
     if (name === SocketEvent.driverUpdated) {
       this.profiles.add(toInt(data['driverId']));
+      return;
+    }
+    if (name === SocketEvent.driverPresence) {
+      const driverId = toInt(data['driverId']);
+      const online = data['online'];
+      if (driverId !== undefined && typeof online === 'boolean')
+        this.presences.add(new DriverPresence(driverId, online));
       return;
     }
     if (name === SocketEvent.driverLocation) {

@@ -8,12 +8,20 @@ export interface AdminRideEvent {
   readonly status?: string;
 }
 
+/** "driver:presence": a driver's online flag flipped. */
+export interface AdminPresenceEvent {
+  readonly driverId: number;
+  readonly online: boolean;
+}
+
 /** What the console's holders need from the session's event channel. */
 export interface AdminRideFeed {
   /** Asks for the shared connection; a no-op when it is already open. */
   connect(): void;
   /** Delivers later ride events until the returned function is called. */
   listen(listener: (event: AdminRideEvent) => void): () => void;
+  /** Delivers later presence changes until the returned function is called. */
+  listenPresence(listener: (event: AdminPresenceEvent) => void): () => void;
 }
 
 /**
@@ -29,7 +37,33 @@ export const adminRideFeedProvider = provider<AdminRideFeed>(
         const subscription = client.rideEvents.listen(listener);
         return () => subscription.cancel();
       },
+      listenPresence: (listener) => {
+        const subscription = client.driverPresence.listen(listener);
+        return () => subscription.cancel();
+      },
     };
   },
   { name: 'adminRideFeedProvider' },
 );
+
+/**
+ * Runs `work` once, `delayMs` after the first of any number of calls: a burst of events costs
+ * one request per interval. `cancel` drops a pending run.
+ */
+export function coalesce(work: () => void, delayMs: number): { (): void; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const call = () => {
+    timer ??= setTimeout(() => {
+      timer = undefined;
+      work();
+    }, delayMs);
+  };
+  call.cancel = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  return call;
+}
+
+/** How long the console gathers channel events before it asks the backend again. */
+export const refetchDelayMs = 1000;

@@ -1,35 +1,48 @@
 import {
+  DarkModeOutlined,
   DashboardOutlined,
   GroupsOutlined,
+  HistoryOutlined,
   MapOutlined,
   ReceiptLongOutlined,
   Translate,
 } from '@mui/icons-material';
 import {
+  Badge,
   BottomNavigation,
   BottomNavigationAction,
   Box,
   Button,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
   Paper,
+  Switch,
   Typography,
 } from '@mui/material';
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ComponentType,
   type ReactNode,
 } from 'react';
 import { isKm, tr, useL10n } from '../../core/l10n/l10n';
 import { preferencesProvider } from '../../core/preferences/preferences-provider';
-import { useNotifier } from '../../core/state';
-import { brandColors } from '../../core/theme/app-theme';
+import { latestValue, useNotifier, useWatch } from '../../core/state';
+import { brandColors, useMotoTokens } from '../../core/theme/app-theme';
+import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { LogoutButton } from '../shared/logout-button';
-import { adminColors } from './admin-views';
+import { ActivityTab } from './activity-tab';
+import { adminColors, tint } from './admin-views';
 import { DashboardTab } from './dashboard-tab';
 import { DriversTab } from './drivers-tab';
 import { LiveMapTab } from './live-map-tab';
+import { pendingDriversProvider } from './pending-drivers-notifier';
 import { RidesTab } from './rides-tab';
 
 interface Destination {
@@ -44,13 +57,58 @@ const destinations: readonly Destination[] = [
   { en: 'Drivers', km: 'អ្នកបើកបរ', icon: <GroupsOutlined />, Page: DriversTab },
   { en: 'Rides', km: 'ដំណើរ', icon: <ReceiptLongOutlined />, Page: RidesTab },
   { en: 'Live Map', km: 'ផែនទីផ្ទាល់', icon: <MapOutlined />, Page: LiveMapTab },
+  { en: 'Activity', km: 'សកម្មភាព', icon: <HistoryOutlined />, Page: ActivityTab },
 ];
+const driversIndex = 1;
+
+/** From this width the console is laid out for a desk: side navigation beside the page. */
+export const deskQuery = '(min-width: 900px)';
+
+function subscribeDesk(onChange: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+  const query = window.matchMedia(deskQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+const deskNow = () =>
+  typeof window !== 'undefined' &&
+  typeof window.matchMedia === 'function' &&
+  window.matchMedia(deskQuery).matches;
+
+/** Whether the window is desk-wide now; follows resizes. */
+export function useDeskLayout(): boolean {
+  return useSyncExternalStore(subscribeDesk, deskNow, () => false);
+}
 
 // Without a scroll-end notification the slide counts as settled after this pause.
 const settleMs = 140;
 
 const sameSet = (a: ReadonlySet<number>, b: ReadonlySet<number>) =>
   a.size === b.size && [...a].every((value) => b.has(value));
+
+function DarkModeSwitch() {
+  const l10n = useL10n();
+  const prefs = latestValue(useWatch(preferencesProvider));
+  const notifier = useNotifier(preferencesProvider);
+  const label = tr(l10n, 'Dark mode', 'រចនាបថងងឹត');
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <DarkModeOutlined aria-hidden="true" sx={{ fontSize: '1.25rem', color: '#FFFFFF' }} />
+      <Switch
+        data-testid="admin-dark-switch"
+        size="small"
+        checked={prefs?.themeMode === 'dark'}
+        onChange={(_event, on) => void notifier.setThemeMode(on ? 'dark' : 'light')}
+        slotProps={{ input: { 'aria-label': label } }}
+        sx={{
+          '& .MuiSwitch-switchBase.Mui-checked': { color: brandColors.accent },
+          '& .MuiSwitch-track': { bgcolor: 'rgba(255,255,255,0.5)' },
+        }}
+      />
+    </Box>
+  );
+}
 
 function Header() {
   const l10n = useL10n();
@@ -61,7 +119,7 @@ function Header() {
       sx={{
         display: 'flex',
         alignItems: 'center',
-        gap: 1.5,
+        gap: { xs: 1, sm: 1.5 },
         px: 2,
         py: 1.25,
         pt: 'calc(10px + env(safe-area-inset-top, 0px))',
@@ -75,13 +133,14 @@ function Header() {
         sx={{
           width: 36,
           height: 36,
+          flexShrink: 0,
           borderRadius: 2,
           bgcolor: 'rgba(255,255,255,0.08)',
           color: brandColors.accent,
           display: 'grid',
           placeItems: 'center',
           fontWeight: 800,
-          fontSize: 20,
+          fontSize: '1.25rem',
         }}
       >
         T
@@ -89,7 +148,7 @@ function Header() {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           component="h1"
-          sx={{ color: '#FFFFFF', fontWeight: 800, fontSize: 17, lineHeight: 1.2 }}
+          sx={{ color: '#FFFFFF', fontWeight: 800, fontSize: '1.0625rem', lineHeight: 1.2 }}
         >
           Tovra
         </Typography>
@@ -103,7 +162,7 @@ function Header() {
             borderRadius: 999,
             bgcolor: adminColors.amber,
             color: '#3B2600',
-            fontSize: 10,
+            fontSize: '0.625rem',
             fontWeight: 800,
             letterSpacing: isKm(l10n) ? 0 : '0.08em',
             lineHeight: 1.7,
@@ -112,12 +171,19 @@ function Header() {
           {tr(l10n, 'ADMIN', 'អ្នកគ្រប់គ្រង')}
         </Box>
       </Box>
+      <DarkModeSwitch />
       <Button
         variant="text"
         startIcon={<Translate />}
         aria-label={tr(l10n, 'Language: switch to Khmer', 'ភាសា៖ ប្តូរទៅអង់គ្លេស')}
         onClick={() => void prefs.setLocale(isKm(l10n) ? 'en' : 'km')}
-        sx={{ color: '#FFFFFF', minWidth: 0, px: 1, fontSize: 14 }}
+        sx={{
+          color: '#FFFFFF',
+          minWidth: 0,
+          px: 1,
+          fontSize: '0.875rem',
+          '& .MuiButton-startIcon': { mr: { xs: 0.5, sm: 1 } },
+        }}
       >
         {isKm(l10n) ? 'EN' : 'ខ្មែរ'}
       </Button>
@@ -127,8 +193,9 @@ function Header() {
             bgcolor: 'rgba(255,255,255,0.14)',
             color: '#FFFFFF',
             py: 0.75,
-            px: 1.75,
-            fontSize: 14,
+            px: { xs: 1.25, sm: 1.75 },
+            fontSize: '0.875rem',
+            whiteSpace: 'nowrap',
           },
         }}
       >
@@ -138,26 +205,80 @@ function Header() {
   );
 }
 
+/** The destination's name, with the count of drivers waiting for approval on "Drivers". */
+function destinationLabel(l10n: AppLocalizations, i: number, pending: number | undefined) {
+  const { en, km } = destinations[i]!;
+  const name = tr(l10n, en, km);
+  if (i !== driversIndex || !pending) return name;
+  return tr(l10n, `${name}, ${pending} pending`, `${name}, ${pending} កំពុងរង់ចាំ`);
+}
+
+function NavIcon({ i, pending }: { i: number; pending: number | undefined }) {
+  const icon = destinations[i]!.icon;
+  if (i !== driversIndex) return <>{icon}</>;
+  return (
+    <Badge
+      badgeContent={pending}
+      invisible={!pending}
+      max={99}
+      slotProps={{
+        badge: {
+          'aria-hidden': true,
+          // @ts-expect-error data attributes pass through to the badge element
+          'data-testid': 'drivers-pending-count',
+        },
+      }}
+      sx={{
+        '& .MuiBadge-badge': {
+          bgcolor: adminColors.amber,
+          color: '#3B2600',
+          fontWeight: 800,
+          fontSize: '0.6875rem',
+        },
+      }}
+    >
+      {icon}
+    </Badge>
+  );
+}
+
 /**
- * The administrator's home: a header, four pages in a horizontal scroll-snap pager and a bottom
- * bar kept in step with it, whichever moves first. Only the page on screen is mounted (and,
- * during a slide, the one it slides towards), so a page's holders and timers end when it leaves.
+ * The phone's pages: a horizontal scroll-snap pager and a bottom bar kept in step with it,
+ * whichever moves first. Only the page on screen is mounted (and, during a slide, the one it
+ * slides towards), so a page's holders and timers end when it leaves.
  */
-export function AdminScreen() {
+function PhonePager({
+  index,
+  onIndex,
+  pending,
+}: {
+  index: number;
+  onIndex: (next: number) => void;
+  pending: number | undefined;
+}) {
   const l10n = useL10n();
   const pager = useRef<HTMLDivElement | null>(null);
-  const [index, setIndex] = useState(0);
-  const [live, setLive] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [live, setLive] = useState<ReadonlySet<number>>(() => new Set([index]));
   const motion = useRef<{ target?: number; timer?: ReturnType<typeof setTimeout> }>({});
-  const indexRef = useRef(0);
+  const indexRef = useRef(index);
 
   const publishLive = useCallback((next: ReadonlySet<number>) => {
     setLive((current) => (sameSet(current, next) ? current : next));
   }, []);
 
-  const choose = useCallback((next: number) => {
-    indexRef.current = next;
-    setIndex(next);
+  const choose = useCallback(
+    (next: number) => {
+      indexRef.current = next;
+      onIndex(next);
+    },
+    [onIndex],
+  );
+
+  // Coming from the desk layout on another page: start there.
+  useLayoutEffect(() => {
+    const element = pager.current;
+    if (element && indexRef.current > 0)
+      element.scrollTo?.({ left: indexRef.current * element.clientWidth, behavior: 'instant' });
   }, []);
 
   const settle = useCallback(() => {
@@ -212,22 +333,16 @@ export function AdminScreen() {
     publishLive(new Set([from, next]));
     choose(next);
     const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-    element.scrollTo({ left: next * element.clientWidth, behavior: reduce ? 'instant' : 'smooth' });
+    element.scrollTo?.({
+      left: next * element.clientWidth,
+      behavior: reduce ? 'instant' : 'smooth',
+    });
     if (motion.current.timer) clearTimeout(motion.current.timer);
     motion.current.timer = setTimeout(settle, 700);
   };
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        overflow: 'hidden',
-      }}
-    >
-      <Header />
+    <>
       <Box
         ref={pager}
         data-testid="admin-pager"
@@ -278,18 +393,131 @@ export function AdminScreen() {
           flexShrink: 0,
         }}
       >
-        <BottomNavigation showLabels value={index} onChange={(_event, next: number) => goTo(next)}>
-          {destinations.map(({ en, km, icon }, i) => (
+        <BottomNavigation
+          showLabels
+          value={index}
+          onChange={(_event, next: number) => goTo(next)}
+          sx={{
+            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.25 },
+            '& .MuiBottomNavigationAction-label': {
+              fontSize: '0.6875rem',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              maxWidth: '100%',
+            },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
+          }}
+        >
+          {destinations.map(({ en, km }, i) => (
             <BottomNavigationAction
               key={en}
               label={tr(l10n, en, km)}
-              icon={icon}
+              icon={<NavIcon i={i} pending={pending} />}
               data-testid={`admin-nav-${i}`}
+              aria-label={destinationLabel(l10n, i, pending)}
               aria-current={i === index ? 'page' : undefined}
             />
           ))}
         </BottomNavigation>
       </Paper>
+    </>
+  );
+}
+
+/** The desk's layout: the pages as a side navigation, the chosen one filling the rest. */
+function DeskLayout({
+  index,
+  onIndex,
+  pending,
+}: {
+  index: number;
+  onIndex: (next: number) => void;
+  pending: number | undefined;
+}) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const { en, km, Page } = destinations[index]!;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <Paper
+        component="nav"
+        square
+        elevation={0}
+        aria-label={tr(l10n, 'Admin pages', 'ទំព័រគ្រប់គ្រង')}
+        sx={{ width: 232, flexShrink: 0, borderRight: 1, borderColor: 'divider', py: 1 }}
+      >
+        <List disablePadding>
+          {destinations.map((destination, i) => (
+            <ListItemButton
+              key={destination.en}
+              selected={i === index}
+              data-testid={`admin-nav-${i}`}
+              aria-label={destinationLabel(l10n, i, pending)}
+              aria-current={i === index ? 'page' : undefined}
+              onClick={() => onIndex(i)}
+              sx={{
+                mx: 1,
+                mb: 0.5,
+                borderRadius: 2,
+                '&.Mui-selected, &.Mui-selected:hover': {
+                  bgcolor: tint(tokens.accent, 0.12),
+                  color: tokens.ink,
+                },
+                '&.Mui-selected .MuiListItemIcon-root': { color: tokens.accent },
+              }}
+            >
+              <ListItemIcon sx={{ minWidth: 40, color: tokens.inkMuted }}>
+                <NavIcon i={i} pending={pending} />
+              </ListItemIcon>
+              <ListItemText
+                primary={tr(l10n, destination.en, destination.km)}
+                slotProps={{ primary: { sx: { fontWeight: i === index ? 700 : 500 } } }}
+              />
+            </ListItemButton>
+          ))}
+        </List>
+      </Paper>
+      <Box
+        component="section"
+        key={en}
+        aria-label={tr(l10n, en, km)}
+        data-testid={`admin-page-${index}`}
+        sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative', overflow: 'hidden' }}
+      >
+        <Page />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The administrator's home: a header over the five pages. A phone pages through them with a
+ * pager and a bottom bar; from 900 px a side navigation lists them beside the chosen page.
+ * Either way only the page on screen is mounted. The shell watches the count of drivers waiting
+ * for approval for its navigation.
+ */
+export function AdminScreen() {
+  const desk = useDeskLayout();
+  const [index, setIndex] = useState(0);
+  const pending = useWatch(pendingDriversProvider);
+  const onIndex = useCallback((next: number) => setIndex(next), []);
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        overflow: 'hidden',
+      }}
+    >
+      <Header />
+      {desk ? (
+        <DeskLayout index={index} onIndex={onIndex} pending={pending} />
+      ) : (
+        <PhonePager index={index} onIndex={onIndex} pending={pending} />
+      )}
     </Box>
   );
 }

@@ -1,7 +1,18 @@
 import { Refresh } from '@mui/icons-material';
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Tooltip,
+  Typography,
+  type SxProps,
+  type Theme,
+} from '@mui/material';
+import { useState, type ReactNode } from 'react';
 import { tr, useL10n } from '../../core/l10n/l10n';
+import { useMounted } from '../shared/use-mounted';
 
 /** A fully rounded label. */
 export function Pill({
@@ -115,4 +126,72 @@ export const adminColors = Object.freeze({
   grey: '#6B7280',
   nearBlack: '#111318',
   pink: '#FF385C',
+  blue: '#2563EB',
 });
+
+/**
+ * The page's refresh control for a mouse or a keyboard (a touch can also pull the page down).
+ * It spins, disabled, until the refresh it started ends.
+ */
+export function RefreshButton({
+  onRefresh,
+  sx,
+}: {
+  onRefresh: () => Promise<unknown>;
+  sx?: SxProps<Theme>;
+}) {
+  const l10n = useL10n();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const label = tr(l10n, 'Refresh', 'ផ្ទុកឡើងវិញ');
+  const run = () => {
+    setBusy(true);
+    void Promise.resolve()
+      .then(onRefresh)
+      .catch(() => undefined)
+      .finally(() => {
+        if (mounted.current) setBusy(false);
+      });
+  };
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton
+          data-testid="admin-refresh"
+          aria-label={label}
+          aria-busy={busy || undefined}
+          disabled={busy}
+          onClick={run}
+          sx={sx}
+        >
+          {busy ? <CircularProgress size={20} aria-hidden="true" /> : <Refresh />}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** A page's title row: the title at the left, its controls at the right. */
+export function PageBar({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <Stack direction="row" alignItems="center" spacing={1} sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
+      <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
+        {title}
+      </Typography>
+      {children}
+    </Stack>
+  );
+}
+
+/**
+ * Cards in as many columns as fit, each at least 300 px wide: one on a phone, three or more on
+ * a desk screen.
+ */
+export const cardGridSx = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 300px), 1fr))',
+  alignItems: 'start',
+  gap: 1.5,
+  m: 0,
+  p: 2,
+} as const;

@@ -1,14 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeAdminFeed } from '../../../test/admin-feed';
 import { deferred, type Deferred } from '../../../test/ride-fixtures';
 import { AdminStats, BotsStatus } from '../../core/api/admin-records';
 import type { AdminRepo } from '../../core/api/admin-repo';
 import { ApiResult } from '../../core/api/api-client';
 import { adminRepoProvider } from '../../core/api/providers';
 import { Container } from '../../core/state';
+import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
 import { adminRideFeedProvider, type AdminRideEvent } from './admin-channel';
 import { botsProvider, formatUptime, statsProvider, type BotsState } from './dashboard-notifier';
+import { pendingDriversProvider } from './pending-drivers-notifier';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// Under fake timers the answers settle as the clock moves.
+const settle = () =>
+  vi.isFakeTimers()
+    ? vi.advanceTimersByTimeAsync(0)
+    : new Promise((resolve) => setTimeout(resolve, 0));
 
 type Call = 'status' | 'start' | 'stop' | 'stats';
 
@@ -47,21 +54,16 @@ let scopes: Container[] = [];
 afterEach(() => {
   for (const scope of scopes) scope.dispose();
   scopes = [];
+  vi.useRealTimers();
 });
 
 function setUp() {
   const admin = new FakeAdmin();
-  const listeners = new Set<(event: AdminRideEvent) => void>();
+  const feed = new FakeAdminFeed();
   const container = new Container({
     overrides: [
       adminRepoProvider.overrideWithValue(admin.repo),
-      adminRideFeedProvider.overrideWithValue({
-        connect() {},
-        listen: (listener) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-      }),
+      adminRideFeedProvider.overrideWithValue(feed),
     ],
     autoDisposeDelayMs: 0,
   });
@@ -70,8 +72,8 @@ function setUp() {
   const stop = container.listen(botsProvider, (_p, next) => states.push(next));
   const bots = container.notifier(botsProvider);
   const state = () => container.read(botsProvider);
-  const push = (event: AdminRideEvent) => [...listeners].forEach((l) => l(event));
-  return { admin, container, bots, state, states, stop, push };
+  const push = (event: AdminRideEvent) => feed.push(event.rideId, event.status, event.event);
+  return { admin, container, bots, state, states, stop, push, feed };
 }
 
 describe('bot card outcomes', () => {
@@ -164,18 +166,88 @@ describe('bot card outcomes', () => {
 });
 
 describe('statistics', () => {
-  it('computes afresh when a ride completes, keeping the figures meanwhile', async () => {
+  it('ask again once a second at most while rides move and drivers come and go', async () => {
+    vi.useFakeTimers();
     const t = setUp();
     t.container.listen(statsProvider, () => {});
     const figures = new AdminStats({ requestedNow: 1, onlineDrivers: 2, completedToday: 3 });
     await t.admin.answer('stats', 0, ApiResult.success(figures));
-    t.push({ event: 'ride:updated', rideId: 4, status: 'accepted' });
-    t.push({ event: 'ride:accepted', rideId: 4, status: 'completed' });
+    // Only "ride:updated" and presence count; the other ride events repeat what it says.
+    t.push({ event: 'ride:accepted', rideId: 4, status: 'accepted' });
+    await vi.advanceTimersByTimeAsync(1500);
     expect(t.admin.pending('stats')).toHaveLength(1);
-    t.push({ event: 'ride:updated', rideId: 4, status: 'completed' });
+
+    t.push({ event: 'ride:updated', rideId: 4, status: 'requested' });
+    t.feed.presence(7, true);
+    t.push({ event: 'ride:updated', rideId: 4, status: 'accepted' });
+    t.feed.presence(7, false);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(t.admin.pending('stats')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.admin.pending('stats')).toHaveLength(2);
+    // The figures stay on screen meanwhile.
     expect(t.container.read(statsProvider)).toMatchObject({ status: 'loading', hasValue: true });
     expect(t.container.read(statsProvider).value?.data).toBe(figures);
+
+    // An event while the new answer is out asks once more after it.
+    t.feed.presence(8, true);
+    await t.admin.answer('stats', 1, ApiResult.success(figures));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.admin.pending('stats')).toHaveLength(3);
+  });
+
+  it("tell the navigation's count of pending drivers, without creating it", async () => {
+    const t = setUp();
+    t.container.listen(statsProvider, () => {});
+    await t.admin.answer(
+      'stats',
+      0,
+      ApiResult.success(
+        new AdminStats({ requestedNow: 0, onlineDrivers: 0, completedToday: 0, pendingDrivers: 4 }),
+      ),
+    );
+    expect(t.container.exists(pendingDriversProvider)).toBe(false);
+    const counts: (number | undefined)[] = [];
+    t.container.listen(pendingDriversProvider, (_p, next) => counts.push(next));
+    t.container.invalidate(statsProvider);
+    await settle();
+    await t.admin.answer(
+      'stats',
+      2,
+      ApiResult.success(
+        new AdminStats({ requestedNow: 0, onlineDrivers: 0, completedToday: 0, pendingDrivers: 2 }),
+      ),
+    );
+    expect(counts).toEqual([2]);
+  });
+});
+
+describe('bot card over time', () => {
+  it('counts the uptime on every second while running, from the last answer', async () => {
+    vi.useFakeTimers();
+    const t = setUp();
+    await t.admin.answer('status', 0, ok(running));
+    expect(t.state().status?.uptimeSec).toBe(65);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.state().status?.uptimeSec).toBe(68);
+    expect(t.state().status?.ridesSpawned).toBe(3);
+    void t.bots.stop();
+    await t.admin.answer('stop', 0, ok(stopped));
+    await t.admin.answer('status', 1, ok(stopped));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.state().status).toEqual(stopped);
+  });
+
+  it('reads the status again, once, after drivers come and go', async () => {
+    vi.useFakeTimers();
+    const t = setUp();
+    await t.admin.answer('status', 0, ok(stopped));
+    t.feed.presence(1, true);
+    t.feed.presence(2, true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.admin.pending('status')).toHaveLength(2);
+    await t.admin.answer('status', 1, ok(running));
+    expect(t.state().status?.running).toBe(true);
   });
 });
 
@@ -191,5 +263,13 @@ describe('formatUptime', () => {
     [90061, '25 h 01 m'],
   ])('%i seconds read %s', (seconds, text) => {
     expect(formatUptime(seconds)).toBe(text);
+  });
+
+  it.each([
+    [42, '42 វិនាទី'],
+    [125, '2 នាទី 05 វិនាទី'],
+    [3725, '1 ម៉ោង 02 នាទី'],
+  ])('%i seconds read %s in Khmer', (seconds, text) => {
+    expect(formatUptime(seconds, lookupAppLocalizations('km'))).toBe(text);
   });
 });

@@ -1,9 +1,11 @@
 import {
   CheckCircleOutline,
+  HourglassEmpty,
   NetworkCheck,
   Refresh,
   SmartToyOutlined,
   StarOutline,
+  ThumbUpOffAlt,
   TwoWheeler,
 } from '@mui/icons-material';
 import {
@@ -23,7 +25,15 @@ import { localizedErrorFor } from '../../core/api/error-messages';
 import { shortDateTime, tr, useL10n } from '../../core/l10n/l10n';
 import { useContainer, useNotifier, useWatch, type Container } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
-import { adminColors, ErrorView, LoadingView, Pill, tint } from './admin-views';
+import {
+  adminColors,
+  ErrorView,
+  LoadingView,
+  PageBar,
+  Pill,
+  RefreshButton,
+  tint,
+} from './admin-views';
 import { botsProvider, formatUptime, statsProvider } from './dashboard-notifier';
 import { PullToRefresh } from './pull-to-refresh';
 
@@ -84,55 +94,92 @@ export function DashboardTab() {
     );
   } else {
     body = (
-      <Stack spacing={1.5} sx={{ p: 2 }}>
+      <Stack spacing={1.5} sx={{ p: 2, pt: 1 }}>
         <KpiGrid stats={result.data} />
-        <BotsCard />
+        <Box sx={{ maxWidth: { md: 560 } }}>
+          <BotsCard />
+        </Box>
       </Stack>
     );
   }
 
   return (
     <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
+      <PageBar title={tr(l10n, 'Today', 'ថ្ងៃនេះ')}>
+        <RefreshButton onRefresh={onRefresh} />
+      </PageBar>
       {body}
     </PullToRefresh>
   );
 }
 
+const count = (value: number | undefined) => (value === undefined ? '—' : String(value));
+const stars = (value: number | undefined) => (value === undefined ? '—' : value.toFixed(2));
+
 function KpiGrid({ stats }: { stats: AdminStats }) {
   const l10n = useL10n();
-  const cards: { label: string; value: string; icon: ReactNode; accent: string }[] = [
+  const cards: { id: string; label: string; value: string; icon: ReactNode; accent: string }[] = [
     {
+      id: 'open',
       label: tr(l10n, 'Live rides', 'ដំណើរកំពុងដំណើរ'),
-      value: String(stats.requestedNow),
+      value: count(stats.openNow),
       icon: <TwoWheeler fontSize="small" />,
       accent: adminColors.pink,
     },
     {
+      id: 'waiting',
+      label: tr(l10n, 'Waiting for a driver', 'កំពុងរង់ចាំអ្នកបើកបរ'),
+      value: count(stats.requestedNow),
+      icon: <HourglassEmpty fontSize="small" />,
+      accent: adminColors.blue,
+    },
+    {
+      id: 'online',
       label: tr(l10n, 'Online drivers', 'អ្នកបើកបរអនឡាញ'),
-      value: String(stats.onlineDrivers),
+      value: count(stats.onlineDrivers),
       icon: <NetworkCheck fontSize="small" />,
       accent: adminColors.green,
     },
     {
+      id: 'completed',
       label: tr(l10n, 'Completed today', 'បានបញ្ចប់ថ្ងៃនេះ'),
-      value: String(stats.completedToday),
+      value: count(stats.completedToday),
       icon: <CheckCircleOutline fontSize="small" />,
       accent: adminColors.crimson,
     },
     {
-      label: tr(l10n, 'Avg rating', 'ពិន្ទុមធ្យម'),
-      value: stats.avgRating === undefined ? '—' : stats.avgRating.toFixed(2),
+      id: 'driver-rating',
+      label: tr(l10n, "Drivers' avg rating", 'ពិន្ទុមធ្យមអ្នកបើកបរ'),
+      value: stars(stats.avgDriverRating),
       icon: <StarOutline fontSize="small" />,
       accent: adminColors.amber,
+    },
+    {
+      id: 'customer-rating',
+      label: tr(l10n, "Customers' avg rating", 'ពិន្ទុមធ្យមអតិថិជន'),
+      value: stars(stats.avgCustomerRating),
+      icon: <ThumbUpOffAlt fontSize="small" />,
+      accent: adminColors.grey,
     },
   ];
   return (
     <Box
       component="ul"
-      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, m: 0, p: 0 }}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(3, 1fr)', lg: 'repeat(6, 1fr)' },
+        gap: 1.5,
+        m: 0,
+        p: 0,
+      }}
     >
       {cards.map((card) => (
-        <Card key={card.label} component="li" sx={{ p: 2, listStyle: 'none' }}>
+        <Card
+          key={card.id}
+          component="li"
+          data-testid={`kpi-${card.id}`}
+          sx={{ p: 2, listStyle: 'none' }}
+        >
           <Box
             aria-hidden="true"
             sx={{
@@ -148,7 +195,10 @@ function KpiGrid({ stats }: { stats: AdminStats }) {
           >
             {card.icon}
           </Box>
-          <Typography sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.1 }}>
+          <Typography
+            data-testid={`kpi-${card.id}-value`}
+            sx={{ fontSize: '1.75rem', fontWeight: 800, lineHeight: 1.1 }}
+          >
             {card.value}
           </Typography>
           <Typography variant="body2">{card.label}</Typography>
@@ -209,7 +259,8 @@ function BotsCard() {
               {status.running ? tr(l10n, 'Running', 'កំពុងដំណើរការ') : tr(l10n, 'Stopped', 'បានឈប់')}
             </Pill>
             <Typography variant="body2">
-              {tr(l10n, 'Uptime', 'រយៈពេលដំណើរការ')} {formatUptime(status.uptimeSec)}
+              {tr(l10n, 'Uptime', 'រយៈពេលដំណើរការ')}{' '}
+              <span data-testid="bots-uptime">{formatUptime(status.uptimeSec, l10n)}</span>
             </Typography>
           </Stack>
           <DetailRow

@@ -1,14 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeAdminFeed } from '../../../test/admin-feed';
+import { deferred } from '../../../test/ride-fixtures';
 import { AdminDriver, type AdminDriverFields } from '../../core/api/admin-records';
 import type { AdminRepo } from '../../core/api/admin-repo';
 import { ApiResult, type JsonBody } from '../../core/api/api-client';
 import { adminRepoProvider } from '../../core/api/providers';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
 import { Container } from '../../core/state';
-import { driversProvider } from './drivers-notifier';
+import { adminRideFeedProvider } from './admin-channel';
+import { driversProvider, visibleDrivers } from './drivers-notifier';
+import { pendingDriversProvider } from './pending-drivers-notifier';
 import { editBody, initialValues, validateDriverForm } from './edit-driver-form';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = () =>
+  vi.isFakeTimers()
+    ? vi.advanceTimersByTimeAsync(0)
+    : new Promise((resolve) => setTimeout(resolve, 0));
 
 const driverOf = (changes: Partial<AdminDriverFields> = {}) =>
   new AdminDriver({
@@ -31,15 +38,23 @@ let scopes: Container[] = [];
 afterEach(() => {
   for (const scope of scopes) scope.dispose();
   scopes = [];
+  vi.useRealTimers();
 });
 
-function setUp(lists: ApiResult<AdminDriver[]>[], answer: ApiResult<AdminDriver>) {
+type ListAnswer = ApiResult<AdminDriver[]> | Promise<ApiResult<AdminDriver[]>>;
+
+function setUp(
+  lists: ListAnswer[],
+  answer: ApiResult<AdminDriver> = ApiResult.failure('INTERNAL', 'unused'),
+) {
   const calls: string[] = [];
+  const feed = new FakeAdminFeed();
   const repo = {
     drivers: async () => {
       calls.push('list');
       return lists.shift() ?? ApiResult.success([]);
     },
+    stats: () => new Promise(() => {}),
     verifyDriver: async (id: number) => {
       calls.push(`verify ${id}`);
       return answer;
@@ -54,12 +69,17 @@ function setUp(lists: ApiResult<AdminDriver[]>[], answer: ApiResult<AdminDriver>
     },
   } as unknown as AdminRepo;
   const container = new Container({
-    overrides: [adminRepoProvider.overrideWithValue(repo)],
+    overrides: [
+      adminRepoProvider.overrideWithValue(repo),
+      adminRideFeedProvider.overrideWithValue(feed),
+    ],
     autoDisposeDelayMs: 0,
   });
   scopes.push(container);
   container.listen(driversProvider, () => {});
-  return { calls, container, notifier: container.notifier(driversProvider) };
+  const online = () =>
+    container.read(driversProvider).drivers?.map((d) => `${d.driverId}:${d.online ? 'on' : 'off'}`);
+  return { calls, container, feed, online, notifier: container.notifier(driversProvider) };
 }
 
 const down = ApiResult.failure<never>('NETWORK', 'down');
@@ -90,7 +110,12 @@ describe('drivers holder', () => {
     const t = setUp([ApiResult.success([driverOf()])], down);
     await settle();
     await t.notifier.runAction(driverOf(), true);
-    expect(t.container.read(driversProvider)).toEqual({ drivers: [driverOf()], error: downText });
+    expect(t.container.read(driversProvider)).toEqual({
+      drivers: [driverOf()],
+      error: downText,
+      query: '',
+      pendingOnly: false,
+    });
     await t.notifier.load();
     expect(t.container.read(driversProvider).error).toBeUndefined();
   });
@@ -110,6 +135,103 @@ describe('drivers holder', () => {
     await settle();
     await expect(refused.notifier.editDriver(1, {})).resolves.toBe(downText);
     expect(refused.container.read(driversProvider).error).toBe(downText);
+  });
+});
+
+describe('drivers holder and the channel', () => {
+  it('turns a pill on "driver:presence", and leaves the others as they are', async () => {
+    const t = setUp([ApiResult.success([driverOf(), driverOf({ driverId: 2, online: true })])]);
+    await settle();
+    const before = t.container.read(driversProvider).drivers!;
+    t.feed.presence(1, true);
+    expect(t.online()).toEqual(['1:on', '2:on']);
+    expect(t.container.read(driversProvider).drivers![1]).toBe(before[1]);
+    const published: unknown[] = [];
+    t.container.listen(driversProvider, (_p, next) => published.push(next));
+    // Already so: nothing to publish.
+    t.feed.presence(2, true);
+    expect(published).toEqual([]);
+    expect(t.calls).toEqual(['list']);
+  });
+
+  it('applies a change reported while a load is out to its answer', async () => {
+    const late = deferred<ApiResult<AdminDriver[]>>();
+    const t = setUp([ApiResult.success([driverOf()]), late.promise]);
+    await settle();
+    void t.notifier.load();
+    t.feed.presence(1, true);
+    expect(t.online()).toEqual(['1:on']);
+    // The answer was read before the driver went online.
+    late.resolve(ApiResult.success([driverOf(), driverOf({ driverId: 3 })]));
+    await settle();
+    expect(t.online()).toEqual(['1:on', '3:off']);
+  });
+
+  it('loads the list again, once, for drivers it does not hold yet', async () => {
+    vi.useFakeTimers();
+    const t = setUp([ApiResult.success([driverOf()]), ApiResult.success([driverOf()])]);
+    await settle();
+    t.feed.presence(8, true);
+    t.feed.presence(9, true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.calls).toEqual(['list', 'list']);
+  });
+
+  it("tells the navigation's count of pending drivers whenever the list changes", async () => {
+    const t = setUp([
+      ApiResult.success([
+        driverOf(),
+        driverOf({ driverId: 2, verified: true }),
+        driverOf({ driverId: 3, active: false }),
+      ]),
+      ApiResult.success([driverOf({ verified: true })]),
+    ]);
+    const counts: (number | undefined)[] = [];
+    t.container.listen(pendingDriversProvider, (_p, next) => counts.push(next));
+    await settle();
+    expect(counts).toEqual([1]);
+    await t.notifier.load();
+    expect(counts).toEqual([1, 0]);
+  });
+});
+
+describe('search and the Pending filter', () => {
+  const drivers = [
+    driverOf({ driverId: 1, name: 'Dara Sok', plate: 'PP 1A-1234', verified: true }),
+    driverOf({
+      driverId: 2,
+      name: 'Vannak',
+      email: 'vannak@tovra.kh',
+      phone: '+855 97 111 222',
+      plate: 'PP 3C-9999',
+    }),
+    driverOf({ driverId: 3, name: 'Srey', email: 's@x.kh', plate: 'KD 2B-5678', active: false }),
+    driverOf({ driverId: 4, name: 'Bora', email: 'b@x.kh', plate: undefined, phone: undefined }),
+  ];
+  it.each([
+    ['', false, [1, 2, 3, 4]],
+    ['1a1234', false, [1]],
+    ['PP 1A', false, [1]],
+    ['2b-56', false, [3]],
+    ['dara s', false, [1]],
+    ['VANNAK@', false, [2]],
+    ['97111', false, [2]],
+    ['+855 97', false, [2]],
+    ['nobody', false, []],
+    ['', true, [2, 4]],
+    ['bora', true, [4]],
+    ['dara', true, []],
+  ])('"%s", pending only %s: %j', (query, pendingOnly, ids) => {
+    expect(visibleDrivers(drivers, query, pendingOnly).map((d) => d.driverId)).toEqual(ids);
+  });
+
+  it('keeps the search and the filter across loads', async () => {
+    const t = setUp([ApiResult.success(drivers), ApiResult.success(drivers)]);
+    await settle();
+    t.notifier.setQuery('vann');
+    t.notifier.setPendingOnly(true);
+    await t.notifier.load();
+    expect(t.container.read(driversProvider)).toMatchObject({ query: 'vann', pendingOnly: true });
   });
 });
 

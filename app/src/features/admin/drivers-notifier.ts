@@ -1,30 +1,79 @@
-import type { AdminDriver } from '../../core/api/admin-records';
+import { AdminDriver } from '../../core/api/admin-records';
 import type { ApiResult, JsonBody } from '../../core/api/api-client';
 import { localizedErrorFor } from '../../core/api/error-messages';
 import { adminRepoProvider } from '../../core/api/providers';
 import { appLocaleProvider } from '../../core/preferences/preferences-provider';
 import { Notifier, notifierProvider, type Ref } from '../../core/state';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import {
+  adminRideFeedProvider,
+  coalesce,
+  refetchDelayMs,
+  type AdminPresenceEvent,
+} from './admin-channel';
+import { isPendingDriver, showPendingDrivers } from './pending-drivers-notifier';
 
 export interface DriversState {
   /** In the backend's order; absent until the first answer. */
   readonly drivers?: readonly AdminDriver[];
   readonly error?: string;
+  /** The search box's text. */
+  readonly query: string;
+  /** Only the drivers waiting for approval. */
+  readonly pendingOnly: boolean;
 }
 
-const emptyState: DriversState = Object.freeze({});
+const emptyState: DriversState = Object.freeze({ query: '', pendingOnly: false });
 
-/** The driver accounts with approve, suspend and edit. */
+// Spaces and hyphens are left out on both sides, so "1a1234" finds "PP 1A-1234".
+const searchable = (text: string | undefined) => (text ?? '').toLowerCase().replace(/[\s-]+/g, '');
+
+/** The drivers the page lists: those matching the search (name, e-mail, phone, plate) and the filter. */
+export function visibleDrivers(
+  drivers: readonly AdminDriver[],
+  query: string,
+  pendingOnly: boolean,
+): readonly AdminDriver[] {
+  const wanted = searchable(query);
+  if (wanted === '' && !pendingOnly) return drivers;
+  return drivers.filter(
+    (driver) =>
+      (!pendingOnly || isPendingDriver(driver)) &&
+      (wanted === '' ||
+        [driver.name, driver.email, driver.phone, driver.plate].some((field) =>
+          searchable(field).includes(wanted),
+        )),
+  );
+}
+
+const withOnline = (driver: AdminDriver, online: boolean) => new AdminDriver({ ...driver, online });
+
+/**
+ * The driver accounts with approve, suspend and edit. The online pills follow "driver:presence";
+ * a change reported while a load is out is applied to its answer, which may predate it, and a
+ * driver the list does not hold yet (a new bot) loads the list again.
+ */
 export class DriversNotifier extends Notifier<DriversState> {
   private token: object | undefined;
   private loadSeq = 0;
+  private loadOut = false;
+  private readonly duringLoad = new Map<number, boolean>();
+  private reload: ReturnType<typeof coalesce> | undefined;
 
   build(ref: Ref): DriversState {
     const token = {};
     this.token = token;
+    this.loadOut = false;
+    this.duringLoad.clear();
+    const feed = ref.watch(adminRideFeedProvider);
+    feed.connect();
+    const reload = coalesce(() => void this.load(), refetchDelayMs);
+    this.reload = reload;
     ref.onDispose(() => {
       if (this.token === token) this.token = undefined;
+      reload.cancel();
     });
+    ref.onDispose(feed.listenPresence((event) => this.onPresence(event, token)));
     void this.load();
     return emptyState;
   }
@@ -38,25 +87,70 @@ export class DriversNotifier extends Notifier<DriversState> {
     return localizedErrorFor(l10n, result.code ?? 'INTERNAL', result.message);
   }
 
+  private publish(changes: Partial<DriversState>): void {
+    const { query, pendingOnly } = this.state;
+    const next = { query, pendingOnly, ...changes };
+    this.state = next;
+    if (next.drivers && changes.drivers)
+      showPendingDrivers(this.ref.container, next.drivers.filter(isPendingDriver).length);
+  }
+
   /** The list from the backend; of overlapping loads only the latest publishes. */
   async load(): Promise<void> {
     const token = this.token;
     if (!this.alive(token)) return;
     const seq = ++this.loadSeq;
+    this.duringLoad.clear();
+    this.loadOut = true;
     const result = await this.ref.read(adminRepoProvider).drivers();
     if (!this.alive(token) || seq !== this.loadSeq) return;
+    this.loadOut = false;
+    const reported = new Map(this.duringLoad);
+    this.duringLoad.clear();
     if (result.data === undefined) {
-      this.state = { drivers: this.state.drivers, error: this.message(result) };
+      this.publish({ drivers: this.state.drivers, error: this.message(result) });
     } else {
-      this.state = { drivers: result.data };
+      const drivers = result.data.map((driver) => {
+        const online = reported.get(driver.driverId);
+        return online === undefined || online === driver.online
+          ? driver
+          : withOnline(driver, online);
+      });
+      this.publish({ drivers });
     }
+  }
+
+  private onPresence(event: AdminPresenceEvent, token: object): void {
+    if (!this.alive(token)) return;
+    if (this.loadOut) this.duringLoad.set(event.driverId, event.online);
+    const drivers = this.state.drivers;
+    if (!drivers) return;
+    const index = drivers.findIndex((driver) => driver.driverId === event.driverId);
+    if (index < 0) {
+      if (!this.loadOut) this.reload?.();
+      return;
+    }
+    if (drivers[index]!.online === event.online) return;
+    const next = [...drivers];
+    next[index] = withOnline(drivers[index]!, event.online);
+    this.publish({ drivers: next, error: this.state.error });
+  }
+
+  setQuery(query: string): void {
+    if (this.alive(this.token) && query !== this.state.query)
+      this.publish({ ...this.state, query });
+  }
+
+  setPendingOnly(pendingOnly: boolean): void {
+    if (this.alive(this.token) && pendingOnly !== this.state.pendingOnly)
+      this.publish({ ...this.state, pendingOnly });
   }
 
   private replace(driver: AdminDriver): void {
     const drivers = [...(this.state.drivers ?? [])];
     const index = drivers.findIndex((other) => other.driverId === driver.driverId);
     if (index >= 0) drivers[index] = driver;
-    this.state = { drivers };
+    this.publish({ drivers });
   }
 
   /** Approves (`verify` true) or suspends the driver, then reloads the list. */
@@ -69,7 +163,7 @@ export class DriversNotifier extends Notifier<DriversState> {
       : await repo.suspendDriver(driver.driverId);
     if (!this.alive(token)) return;
     if (result.data === undefined) {
-      this.state = { drivers: this.state.drivers, error: this.message(result) };
+      this.publish({ drivers: this.state.drivers, error: this.message(result) });
       return;
     }
     this.replace(result.data);
@@ -84,7 +178,7 @@ export class DriversNotifier extends Notifier<DriversState> {
     if (!this.alive(token)) return undefined;
     if (result.data === undefined) {
       const message = this.message(result);
-      this.state = { drivers: this.state.drivers, error: message };
+      this.publish({ drivers: this.state.drivers, error: message });
       return message;
     }
     this.replace(result.data);

@@ -1,16 +1,37 @@
-import { EditOutlined } from '@mui/icons-material';
-import { Button, Card, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { EditOutlined, Search } from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  Card,
+  Chip,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { AdminDriver } from '../../core/api/admin-records';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { pricePerKmText } from '../../core/l10n/money';
 import { useNotifier, useWatch } from '../../core/state';
-import { useMotoTokens } from '../../core/theme/app-theme';
+import { lightTokens, useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { showConfirm } from '../shared/dialog-host';
-import { adminColors, EmptyView, ErrorView, LoadingView, Pill, tint } from './admin-views';
-import { driversProvider, type DriversNotifier } from './drivers-notifier';
+import {
+  adminColors,
+  cardGridSx,
+  EmptyView,
+  ErrorView,
+  LoadingView,
+  Pill,
+  RefreshButton,
+  tint,
+} from './admin-views';
+import { driversProvider, visibleDrivers, type DriversNotifier } from './drivers-notifier';
+import { isPendingDriver } from './pending-drivers-notifier';
 import { openEditDriverSheet } from './edit-driver-sheet';
 import { PullToRefresh } from './pull-to-refresh';
 
@@ -53,6 +74,14 @@ export function DriversTab() {
   const state = useWatch(driversProvider);
   const drivers = useNotifier(driversProvider);
   const onRefresh = useCallback(() => drivers.load(), [drivers]);
+  const shown = useMemo(
+    () => (state.drivers ? visibleDrivers(state.drivers, state.query, state.pendingOnly) : []),
+    [state.drivers, state.query, state.pendingOnly],
+  );
+  const pendingCount = useMemo(
+    () => state.drivers?.filter(isPendingDriver).length,
+    [state.drivers],
+  );
 
   let body;
   if (state.error !== undefined && !state.drivers) {
@@ -77,29 +106,94 @@ export function DriversTab() {
         )}
       />
     );
+  } else if (shown.length === 0) {
+    body = (
+      <EmptyView
+        emoji="🔎"
+        title={tr(l10n, 'No matching drivers', 'គ្មានអ្នកបើកបរត្រូវគ្នាទេ')}
+        line={tr(
+          l10n,
+          'Try another name, e-mail, phone or plate.',
+          'សាកល្បងឈ្មោះ អ៊ីមែល លេខទូរស័ព្ទ ឬលេខផ្លាកផ្សេងទៀត។',
+        )}
+      />
+    );
   } else {
     body = (
-      <Stack component="ul" spacing={1.5} sx={{ m: 0, p: 2 }} data-testid="admin-drivers-list">
-        {state.drivers.map((driver) => (
+      <Box component="ul" sx={{ ...cardGridSx, pt: 1 }} data-testid="admin-drivers-list">
+        {shown.map((driver) => (
           <DriverRow key={driver.driverId} driver={driver} notifier={drivers} />
         ))}
         {state.error !== undefined ? (
           <Typography
             component="li"
             role="alert"
-            sx={{ listStyle: 'none', textAlign: 'center', color: adminColors.red, fontSize: 14 }}
+            sx={{
+              gridColumn: '1 / -1',
+              listStyle: 'none',
+              textAlign: 'center',
+              color: adminColors.red,
+              fontSize: '0.875rem',
+            }}
           >
             {state.error}
           </Typography>
         ) : null}
-      </Stack>
+      </Box>
     );
   }
 
+  const searchLabel = tr(l10n, 'Search drivers', 'ស្វែងរកអ្នកបើកបរ');
+  const pendingLabel = tr(l10n, 'Pending', 'កំពុងរង់ចាំ');
   return (
-    <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
-      {body}
-    </PullToRefresh>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Stack
+        direction="row"
+        alignItems="center"
+        spacing={1}
+        useFlexGap
+        sx={{ px: 2, pt: 1.5, pb: 0.5, flexShrink: 0, flexWrap: 'wrap', rowGap: 1 }}
+      >
+        <TextField
+          type="search"
+          size="small"
+          value={state.query}
+          onChange={(event) => drivers.setQuery(event.target.value)}
+          placeholder={tr(l10n, 'Name, e-mail, phone or plate', 'ឈ្មោះ អ៊ីមែល ទូរស័ព្ទ ឬលេខផ្លាក')}
+          sx={{ flex: '1 1 12rem', minWidth: 0, maxWidth: { md: '28rem' } }}
+          slotProps={{
+            htmlInput: { 'data-testid': 'drivers-search', 'aria-label': searchLabel },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  {/* The field is white in both themes (the theme's choice), so is its ink. */}
+                  <Search
+                    fontSize="small"
+                    aria-hidden="true"
+                    sx={{ color: lightTokens.inkMuted }}
+                  />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Chip
+          data-testid="drivers-filter-pending"
+          label={pendingCount === undefined ? pendingLabel : `${pendingLabel} · ${pendingCount}`}
+          aria-pressed={state.pendingOnly}
+          color={state.pendingOnly ? 'primary' : 'default'}
+          variant={state.pendingOnly ? 'filled' : 'outlined'}
+          onClick={() => drivers.setPendingOnly(!state.pendingOnly)}
+          sx={{ fontWeight: 600 }}
+        />
+        <RefreshButton onRefresh={onRefresh} />
+      </Stack>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
+          {body}
+        </PullToRefresh>
+      </Box>
+    </Box>
   );
 }
 

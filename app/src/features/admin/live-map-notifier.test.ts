@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAdminFeed } from '../../../test/admin-feed';
 import { deferred, type Deferred } from '../../../test/ride-fixtures';
 import { AdminDriver, type AdminDriverFields } from '../../core/api/admin-records';
 import type { AdminRepo } from '../../core/api/admin-repo';
 import { ApiResult } from '../../core/api/api-client';
 import { adminRepoProvider } from '../../core/api/providers';
 import { Container } from '../../core/state';
+import { adminRideFeedProvider } from './admin-channel';
 import { liveMapProvider, pinnable, pollIntervalMs } from './live-map-notifier';
 
 const driverOf = (driverId: number, changes: Partial<AdminDriverFields> = {}) =>
@@ -43,8 +45,10 @@ describe('pin rule: online ∧ verified ∧ located', () => {
 describe('live map poll', () => {
   let answers: Deferred<ApiResult<AdminDriver[]>>[];
   let container: Container;
+  let feed: FakeAdminFeed;
 
   beforeEach(() => {
+    feed = new FakeAdminFeed();
     vi.useFakeTimers();
     answers = [];
     const repo = {
@@ -55,7 +59,10 @@ describe('live map poll', () => {
       },
     } as unknown as AdminRepo;
     container = new Container({
-      overrides: [adminRepoProvider.overrideWithValue(repo)],
+      overrides: [
+        adminRepoProvider.overrideWithValue(repo),
+        adminRideFeedProvider.overrideWithValue(feed),
+      ],
       autoDisposeDelayMs: 0,
     });
     container.listen(liveMapProvider, () => {});
@@ -87,6 +94,21 @@ describe('live map poll', () => {
     // Shown again (or the tab visible again): a poll at once.
     map.setActive(true);
     expect(answers).toHaveLength(3);
+  });
+
+  it('polls soon after drivers come and go, once for a burst, only while active', async () => {
+    const map = container.notifier(liveMapProvider);
+    map.setActive(true);
+    await answer(0, ApiResult.success([driverOf(1)]));
+    feed.presence(1, false);
+    feed.presence(2, true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(answers).toHaveLength(2);
+    await answer(1, ApiResult.success([]));
+    map.setActive(false);
+    feed.presence(2, false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(answers).toHaveLength(2);
   });
 
   it('shows the error only until a list arrives; later failures keep the pins', async () => {

@@ -2,6 +2,7 @@ import type { AdminDriver } from '../../core/api/admin-records';
 import type { ApiResult } from '../../core/api/api-client';
 import { adminRepoProvider } from '../../core/api/providers';
 import { Notifier, notifierProvider, type Ref } from '../../core/state';
+import { adminRideFeedProvider, coalesce, refetchDelayMs } from './admin-channel';
 
 export const pollIntervalMs = 10_000;
 
@@ -26,8 +27,8 @@ export interface LiveMapState {
 /**
  * The live map's poll. It runs only while active (the page on screen and the browser tab
  * visible): becoming active polls at once and then every interval; a tick is skipped while a
- * poll is still out, so answers arrive in order. The timer belongs to this holder and ends with
- * its build.
+ * poll is still out, so answers arrive in order. A driver going online or offline polls soon
+ * too. The timer belongs to this holder and ends with its build.
  */
 export class LiveMapNotifier extends Notifier<LiveMapState> {
   private token: object | undefined;
@@ -37,8 +38,15 @@ export class LiveMapNotifier extends Notifier<LiveMapState> {
   build(ref: Ref): LiveMapState {
     const token = {};
     this.token = token;
+    const feed = ref.watch(adminRideFeedProvider);
+    feed.connect();
+    const soon = coalesce(() => {
+      if (this.active) void this.refresh();
+    }, refetchDelayMs);
+    ref.onDispose(feed.listenPresence(() => soon()));
     ref.onDispose(() => {
       if (this.token === token) this.token = undefined;
+      soon.cancel();
       this.stopTimer();
     });
     return emptyState;

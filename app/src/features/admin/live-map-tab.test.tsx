@@ -5,6 +5,8 @@ import type { AdminRepo } from '../../core/api/admin-repo';
 import { ApiResult } from '../../core/api/api-client';
 import { adminRepoProvider } from '../../core/api/providers';
 import { Container, ProviderScope } from '../../core/state';
+import { FakeAdminFeed } from '../../../test/admin-feed';
+import { adminRideFeedProvider } from './admin-channel';
 import { LiveMapTab } from './live-map-tab';
 import { pollIntervalMs } from './live-map-notifier';
 
@@ -36,7 +38,12 @@ describe('live map page', () => {
         return ApiResult.failure('NETWORK', 'Network error');
       },
     } as unknown as AdminRepo;
-    const container = new Container({ overrides: [adminRepoProvider.overrideWithValue(repo)] });
+    const container = new Container({
+      overrides: [
+        adminRepoProvider.overrideWithValue(repo),
+        adminRideFeedProvider.overrideWithValue(new FakeAdminFeed()),
+      ],
+    });
     const view = render(
       <ProviderScope container={container}>
         <LiveMapTab />

@@ -8,7 +8,7 @@ import { defaultPoint } from '../../core/models/geo';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import { useMapLibre } from '../shared/map/use-map';
-import { adminColors } from './admin-views';
+import { adminColors, RefreshButton } from './admin-views';
 import { liveMapProvider, pinnable, type LiveMapNotifier } from './live-map-notifier';
 
 // Material's taxi glyph, drawn inside each pin without React.
@@ -237,6 +237,18 @@ export function LiveMapTab() {
   return (
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }} data-pager-ignore="">
       <DriversMap pins={pins} notifier={notifier} />
+      <Box sx={{ position: 'absolute', top: 12, right: 12, zIndex: 2 }}>
+        <RefreshButton
+          onRefresh={() => notifier.refresh()}
+          sx={{
+            bgcolor: tokens.surface,
+            color: tokens.ink,
+            boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
+            '&:hover': { bgcolor: tokens.subtleFill },
+            '&.Mui-disabled': { bgcolor: tokens.surface },
+          }}
+        />
+      </Box>
       {pins.length === 0 ? (
         <Box
           data-testid="live-map-empty"

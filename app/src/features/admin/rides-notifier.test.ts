@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeAdminFeed } from '../../../test/admin-feed';
 import { deferred, rideOf, type Deferred } from '../../../test/ride-fixtures';
 import type { AdminRepo } from '../../core/api/admin-repo';
 import { ApiResult } from '../../core/api/api-client';
@@ -6,26 +7,10 @@ import { adminRepoProvider, rideRepoProvider } from '../../core/api/providers';
 import type { RideRepo } from '../../core/api/ride-repo';
 import type { Ride } from '../../core/models/ride';
 import { Container } from '../../core/state';
-import { adminRideFeedProvider, type AdminRideEvent, type AdminRideFeed } from './admin-channel';
+import { adminRideFeedProvider } from './admin-channel';
 import { maxListedRides, ridesProvider, type RidesState } from './rides-notifier';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** A channel the test pushes events into. */
-class FakeFeed implements AdminRideFeed {
-  connects = 0;
-  readonly listeners = new Set<(event: AdminRideEvent) => void>();
-  connect() {
-    this.connects += 1;
-  }
-  listen(listener: (event: AdminRideEvent) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  push(rideId: number | undefined, status: string | undefined, event = 'ride:updated') {
-    for (const listener of [...this.listeners]) listener({ event, rideId, status });
-  }
-}
 
 /** Repositories whose answers the test releases one by one. */
 class FakeRepos {
@@ -77,7 +62,7 @@ afterEach(() => {
 
 function setUp() {
   const repos = new FakeRepos();
-  const feed = new FakeFeed();
+  const feed = new FakeAdminFeed();
   const container = new Container({
     overrides: [
       adminRepoProvider.overrideWithValue(repos.admin),

@@ -8,7 +8,16 @@ import { useMotoTokens } from '../../core/theme/app-theme';
 import { showConfirm } from '../shared/dialog-host';
 import { showSnackBar } from '../shared/snack-bar';
 import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
-import { adminColors, EmptyView, ErrorView, LoadingView, Pill, tint } from './admin-views';
+import {
+  adminColors,
+  cardGridSx,
+  EmptyView,
+  ErrorView,
+  LoadingView,
+  Pill,
+  RefreshButton,
+  tint,
+} from './admin-views';
 import { PullToRefresh } from './pull-to-refresh';
 import { openRideStatuses, rideFilters, ridesProvider, type RidesNotifier } from './rides-notifier';
 
@@ -53,45 +62,49 @@ export function RidesTab() {
     );
   } else {
     body = (
-      <Stack component="ul" spacing={1.5} sx={{ m: 0, p: 2, pt: 1 }} data-testid="admin-rides-list">
+      <Box component="ul" sx={{ ...cardGridSx, pt: 1 }} data-testid="admin-rides-list">
         {state.rides.map((ride) => (
           <RideCard key={ride.id} ride={ride} notifier={rides} />
         ))}
-      </Stack>
+      </Box>
     );
   }
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Stack
-        direction="row"
-        spacing={1}
-        role="group"
-        aria-label={tr(l10n, 'Filter by status', 'តម្រងតាមស្ថានភាព')}
-        sx={{
-          px: 2,
-          py: 1.25,
-          overflowX: 'auto',
-          flexShrink: 0,
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-          // The chips scroll on their own; a swipe on them must not turn the page.
-          overscrollBehaviorX: 'contain',
-        }}
-        data-pager-ignore=""
-      >
-        {rideFilters.map((value) => (
-          <Chip
-            key={value}
-            label={localizedStatusLabel(l10n, value)}
-            color={value === selected ? 'primary' : 'default'}
-            variant={value === selected ? 'filled' : 'outlined'}
-            aria-pressed={value === selected}
-            data-testid={`ride-filter-${value}`}
-            onClick={() => applyFilter(value)}
-            sx={{ fontWeight: 600, flexShrink: 0 }}
-          />
-        ))}
+      <Stack direction="row" alignItems="center" sx={{ flexShrink: 0, pr: 1 }}>
+        <Stack
+          direction="row"
+          spacing={1}
+          role="group"
+          aria-label={tr(l10n, 'Filter by status', 'តម្រងតាមស្ថានភាព')}
+          sx={{
+            px: 2,
+            py: 1.25,
+            overflowX: 'auto',
+            flex: 1,
+            minWidth: 0,
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+            // The chips scroll on their own; a swipe on them must not turn the page.
+            overscrollBehaviorX: 'contain',
+          }}
+          data-pager-ignore=""
+        >
+          {rideFilters.map((value) => (
+            <Chip
+              key={value}
+              label={localizedStatusLabel(l10n, value)}
+              color={value === selected ? 'primary' : 'default'}
+              variant={value === selected ? 'filled' : 'outlined'}
+              aria-pressed={value === selected}
+              data-testid={`ride-filter-${value}`}
+              onClick={() => applyFilter(value)}
+              sx={{ fontWeight: 600, flexShrink: 0 }}
+            />
+          ))}
+        </Stack>
+        <RefreshButton onRefresh={onRefresh} />
       </Stack>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>

@@ -36,6 +36,22 @@ describe('dialog host', () => {
     press();
     await expect(result).resolves.toBe(answer);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Its history entry went with it.
+    expect(window.history.state?.tovraDialog).toBeUndefined();
+  });
+
+  it("closes as a refusal on the browser's Back, leaving the page where it was", async () => {
+    render(<DialogHost />);
+    let result!: Promise<boolean>;
+    act(() => {
+      result = ask();
+    });
+    await screen.findByRole('dialog', { name: 'Suspend driver' }, { timeout: 5000 });
+    expect(typeof window.history.state?.tovraDialog).toBe('number');
+    act(() => window.history.back());
+    await expect(result).resolves.toBe(false);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(window.history.state?.tovraDialog).toBeUndefined();
   });
 
   it('closes as a "no" when the asker aborts, and asks nothing once aborted', async () => {
