@@ -49,6 +49,8 @@ export interface Config {
   botLeaseMs: number;
   /** Redis shared by the nodes of a cluster: the channel's adapter and the limits. */
   redisUrl: string | undefined;
+  /** Longest wait on one Redis command. */
+  redisTimeoutMs: number;
 }
 
 /** One row per setting: the README's table is written from the same facts. */
@@ -190,6 +192,12 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
     meaning:
       'Folder of uploaded photos; in a cluster it must be storage that every node shares (a network or shared disk).',
   },
+  {
+    name: 'TOVRA_REDIS_TIMEOUT_MS',
+    default: '500',
+    meaning:
+      'Longest wait on one Redis command; past it, or at once while Redis is disconnected, the node goes on alone (limits counted in memory, events to its own sockets).',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -278,5 +286,6 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: env.TOVRA_REDIS_URL?.trim() || undefined,
     botLeaseMs: integer(env, 'TOVRA_BOT_LEASE_MS', 15_000, 30, 3600_000),
     uploadsDir: env.TOVRA_UPLOADS_DIR?.trim() ? fromRoot(env.TOVRA_UPLOADS_DIR.trim()) : undefined,
+    redisTimeoutMs: integer(env, 'TOVRA_REDIS_TIMEOUT_MS', 500, 10, 600_000),
   };
 }

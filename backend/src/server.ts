@@ -58,7 +58,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
           },
   });
 
-  const shared = await connectShared(config.redisUrl);
+  const shared = await connectShared(config);
   let services: Services;
   try {
     services = await createServices(config, shared);
