@@ -49,6 +49,10 @@ export interface Config {
   botLeaseMs: number;
   /** Redis shared by the nodes of a cluster: the channel's adapter and the limits. */
   redisUrl: string | undefined;
+  /** PostgreSQL: longest wait for a new connection. */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: longest a statement may run. */
+  dbStatementTimeoutMs: number;
   /** Longest wait on one Redis command. */
   redisTimeoutMs: number;
 }
@@ -193,6 +197,18 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
       'Folder of uploaded photos; in a cluster it must be storage that every node shares (a network or shared disk).',
   },
   {
+    name: 'TOVRA_DB_CONNECT_TIMEOUT_MS',
+    default: '500',
+    meaning:
+      'PostgreSQL: longest wait for a new connection; past it the request answers SERVICE_BUSY. A request waits for a free connection of the pool at most the statement timeout.',
+  },
+  {
+    name: 'TOVRA_DB_STATEMENT_TIMEOUT_MS',
+    default: '5000',
+    meaning:
+      'PostgreSQL: longest a statement may run before the server cancels it (SERVICE_BUSY); the client gives up a second later on a silent server.',
+  },
+  {
     name: 'TOVRA_REDIS_TIMEOUT_MS',
     default: '500',
     meaning:
@@ -286,6 +302,8 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: env.TOVRA_REDIS_URL?.trim() || undefined,
     botLeaseMs: integer(env, 'TOVRA_BOT_LEASE_MS', 15_000, 30, 3600_000),
     uploadsDir: env.TOVRA_UPLOADS_DIR?.trim() ? fromRoot(env.TOVRA_UPLOADS_DIR.trim()) : undefined,
+    dbConnectTimeoutMs: integer(env, 'TOVRA_DB_CONNECT_TIMEOUT_MS', 500, 10, 600_000),
+    dbStatementTimeoutMs: integer(env, 'TOVRA_DB_STATEMENT_TIMEOUT_MS', 5000, 10, 3600_000),
     redisTimeoutMs: integer(env, 'TOVRA_REDIS_TIMEOUT_MS', 500, 10, 600_000),
   };
 }

@@ -89,6 +89,7 @@ export async function deleteAccount(
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     return [current.photo, ...(driver ? photoList(driver.photos) : [])];
   });
+  if (user.role === 'driver') ctx.online.offline(user.id);
   for (const file of files) uploads.remove(file);
   ctx.bus.emit('sessionsEnded', user.id);
 }

@@ -120,6 +120,7 @@ export class Admin {
         .where('id', '=', driver.user_id)
         .execute();
     });
+    this.ctx.online.offline(driver.user_id);
     for (const rideId of await this.rides.openRideIdsOfDrivers([driver.id]))
       await this.rides.cancelOpenRide(rideId);
     await this.accounts.endSessions(driver.user_id);

@@ -7,6 +7,7 @@ import { Admin } from './admin';
 import type { AppContext } from './context';
 import { Drivers } from './drivers';
 import { EventBus } from './events';
+import { OnlineDrivers } from './online-drivers';
 import { Presence } from './presence';
 import { Rides } from './rides';
 import { UploadStore } from './uploads';
@@ -27,6 +28,7 @@ export async function createServices(config: Config, shared: Shared): Promise<Se
     store: opened,
     bus: new EventBus(),
     presence: new Presence(),
+    online: new OnlineDrivers(shared),
     shared,
     uploads: new UploadStore(config.uploadsDir ?? join(config.dataDir, 'uploads')),
   };
