@@ -48,7 +48,10 @@ export function startNodeProcess(name: string, env: Record<string, string>): Pro
         alive: () => child.exitCode === null && child.signalCode === null,
         stop: async (signal = 'SIGTERM') => {
           if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+          // A node that does not stop must not outlive the suite.
+          const stuck = setTimeout(() => child.kill('SIGKILL'), 15_000);
           await exited;
+          clearTimeout(stuck);
         },
       });
     });
