@@ -63,6 +63,12 @@ export interface Config {
   /** Nearby searches one user may make per window. */
   nearbyRatePerUser: number;
   nearbyRateWindowMs: number;
+  /** PostgreSQL: longest wait for a new connection. */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: longest a statement may run. */
+  dbStatementTimeoutMs: number;
+  /** Longest wait on one Redis command. */
+  redisTimeoutMs: number;
 }
 
 /** One row per setting: the README's table is written from the same facts. */
@@ -245,6 +251,24 @@ export const settingsDoc: ReadonlyArray<{ name: string; default: string; meaning
     default: '60000',
     meaning: 'Window of the nearby-driver limit.',
   },
+  {
+    name: 'TOVRA_DB_CONNECT_TIMEOUT_MS',
+    default: '500',
+    meaning:
+      'PostgreSQL: longest wait for a new connection; past it the request answers SERVICE_BUSY. A request waits for a free connection of the pool at most the statement timeout.',
+  },
+  {
+    name: 'TOVRA_DB_STATEMENT_TIMEOUT_MS',
+    default: '5000',
+    meaning:
+      'PostgreSQL: longest a statement may run before the server cancels it (SERVICE_BUSY); the client gives up a second later on a silent server.',
+  },
+  {
+    name: 'TOVRA_REDIS_TIMEOUT_MS',
+    default: '500',
+    meaning:
+      'Longest wait on one Redis command; past it, or at once while Redis is disconnected, the node goes on alone (limits counted in memory, events to its own sockets).',
+  },
 ];
 
 type Env = Record<string, string | undefined>;
@@ -369,5 +393,8 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerAddress: integer(env, 'TOVRA_MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
     nearbyRatePerUser: integer(env, 'TOVRA_NEARBY_RATE_PER_USER', 60, 1, 1_000_000),
     nearbyRateWindowMs: integer(env, 'TOVRA_NEARBY_RATE_WINDOW_MS', 60_000, 1, day),
+    dbConnectTimeoutMs: integer(env, 'TOVRA_DB_CONNECT_TIMEOUT_MS', 500, 10, 600_000),
+    dbStatementTimeoutMs: integer(env, 'TOVRA_DB_STATEMENT_TIMEOUT_MS', 5000, 10, 3600_000),
+    redisTimeoutMs: integer(env, 'TOVRA_REDIS_TIMEOUT_MS', 500, 10, 600_000),
   };
 }

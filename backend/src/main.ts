@@ -2,6 +2,9 @@ import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config';
 import { startServer } from './server';
 
+/** Stopping writes the positions held and closes the sockets; past this the process ends anyway. */
+const shutdownLimitMs = 10_000;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const server = await startServer(config);
@@ -39,8 +42,16 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal} received, shutting down...`);
+    // A shutdown that hangs (a service that never answers) must still end the process.
+    setTimeout(() => {
+      console.error('Shutdown took too long; exiting.');
+      process.exit(1);
+    }, shutdownLimitMs).unref();
     server.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
       (err: unknown) => {
         console.error(err);
         process.exit(1);

@@ -19,7 +19,13 @@ import { maxImageBytes } from './services/uploads';
 import { createServices, type Services } from './services/services';
 import { connectShared } from './cluster/shared';
 import { Lease } from './services/leases';
+import { onlineReloadMs } from './services/online-drivers';
 import { registerStaticSite } from './static-site';
+
+/** Longest the health check waits for the database. */
+const healthTimeoutMs = 500;
+/** Longest a node that is stopping keeps retrying to write the positions it holds. */
+const shutdownWriteMs = 5000;
 
 export interface RunningServer {
   url: string;
@@ -73,7 +79,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
           },
   });
 
-  const shared = await connectShared(config.redisUrl);
+  const shared = await connectShared(config);
   let services: Services;
   try {
     services = await createServices(config, shared);
@@ -114,7 +120,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
         headerPairs: 50,
       },
     });
-    app.get('/api/health', async () => ({ success: true, data: { ok: true } }));
+    // Asks the database itself: a balancer or a monitor sees at once that this node cannot serve.
+    app.get('/api/health', async (_req, reply) => {
+      if (await ctx.store.ping(healthTimeoutMs)) return { success: true, data: { ok: true } };
+      reply.header('Retry-After', '1').code(503);
+      return { ...errorBody('SERVICE_BUSY', 'The database is out of reach'), data: { ok: false } };
+    });
     configRoutes(app, deps);
     accountRoutes(app, deps);
     driverRoutes(app, deps);
@@ -135,22 +146,34 @@ export async function startServer(config: Config): Promise<RunningServer> {
     );
     let sweeps = 0;
     let lastAdoption = Date.now();
+    let lastReload = Date.now();
     let sweeping = false;
+    // While the database or Redis is away every sweep fails: said once, and once when it passes.
+    let failing = false;
     const sweeper = setInterval(() => {
       // A slow database must not pile sweeps up: one runs at a time.
       if (sweeping) return;
       sweeping = true;
-      (async () => {
-        await rides.expireRequests();
+      void (async () => {
+        const failures: unknown[] = [];
+        // Each rule on its own: one that fails does not hold the others back.
+        const attempt = (work: () => Promise<unknown>) =>
+          work().catch((err: unknown) => void failures.push(err));
+        await attempt(() => rides.expireRequests());
         if (config.redisUrl && Date.now() - lastAdoption >= config.presenceTimeoutMs) {
           lastAdoption = Date.now();
-          await drivers.adoptOrphans(await channel.connectedUsers());
+          await attempt(async () => drivers.adoptOrphans(await channel.connectedUsers()));
         }
-        await drivers.sweepAbsent(Date.now(), channel.connected);
-        if (++sweeps % 3600 === 0) await accounts.purgeExpiredSessions();
-      })()
-        .catch((err: unknown) => app.log.error({ err }, 'sweep failed'))
-        .finally(() => (sweeping = false));
+        await attempt(() => drivers.sweepAbsent(Date.now(), channel.connected));
+        if (Date.now() - lastReload >= onlineReloadMs) {
+          lastReload = Date.now();
+          await attempt(() => drivers.reloadOnline());
+        }
+        if (++sweeps % 3600 === 0) await attempt(() => accounts.purgeExpiredSessions());
+        if (failures.length > 0 && !failing) app.log.error({ err: failures[0] }, 'sweep failed');
+        else if (failures.length === 0 && failing) app.log.info('sweeps work again');
+        failing = failures.length > 0;
+      })().finally(() => (sweeping = false));
     }, sweepMs);
 
     await app.listen({ port: config.port, host: config.host });
@@ -173,10 +196,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
           clearInterval(sweeper);
           bots.close();
           await bots.release().catch(() => {});
-          io.disconnectSockets(true);
+          // This node's sockets only: the other nodes keep theirs.
+          io.local.disconnectSockets(true);
           await app.close();
           await new Promise<void>((resolve) => io.close(() => resolve()));
-          await drivers.flushPositions(true).catch(() => {});
+          // Every position taken is written, retried for a while if the database refuses.
+          await drivers.drainPositions(Date.now() + shutdownWriteMs);
           await closeChannel();
           await ctx.store.close();
           await shared.close();

@@ -82,6 +82,8 @@ export type Db = Kysely<Tables>;
 export interface Store {
   db: Db;
   engine: Engine;
+  /** A cheap round trip: false when the database does not answer within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -102,6 +104,30 @@ export function isBusy(err: unknown): boolean {
 }
 
 /**
+ * The database cannot be reached: refused or dropped connections, a server
+ * shutting down or starting up, a connect or statement timeout. Like a busy
+ * lock this passes; the request is answered SERVICE_BUSY instead of INTERNAL.
+ */
+export function isUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  // Class 08: connection exceptions; 57P01-03: admin/crash shutdown, cannot connect now;
+  // 57014: statement timeout; 53300: too many connections.
+  if (/^(08|57P0[123]$|57014$|53300$)/.test(code)) return true;
+  if (
+    /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/.test(
+      code,
+    )
+  )
+    return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /Connection terminated|not queryable|timeout exceeded when trying to connect|Query read timeout|Connection ended unexpectedly/.test(
+    message,
+  );
+}
+
+/**
  * The unique constraint a write broke, as text that names its table and
  * column (SQLite's message, PostgreSQL's constraint name); nothing for other errors.
  */
@@ -117,11 +143,18 @@ export interface StoreSettings {
   dataDir: string;
   /** A postgres:// URL selects PostgreSQL; absent, the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL: longest wait for a connection (a new one, or a free one of the pool). */
+  dbConnectTimeoutMs?: number;
+  /** PostgreSQL: longest a statement may run before the server cancels it. */
+  dbStatementTimeoutMs?: number;
 }
 
 export async function openDatabase(settings: StoreSettings, fileName = 'tovra.db'): Promise<Store> {
   return settings.databaseUrl
-    ? openPostgres(settings.databaseUrl)
+    ? openPostgres(settings.databaseUrl, {
+        connectMs: settings.dbConnectTimeoutMs ?? defaultConnectTimeoutMs,
+        statementMs: settings.dbStatementTimeoutMs ?? defaultStatementTimeoutMs,
+      })
     : openSqlite(settings.dataDir, fileName);
 }
 
@@ -135,7 +168,20 @@ function openSqlite(dataDir: string, fileName: string): Store {
   raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
   migrateSqlite(raw, migrations);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    engine: 'sqlite',
+    // A local file: the call is synchronous and answers at once or throws.
+    ping: async () => {
+      try {
+        raw.prepare('SELECT 1').get();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    close: () => db.destroy(),
+  };
 }
 
 // Counts (int8) and averages (numeric) arrive as text by default; every figure here fits a double.
@@ -146,15 +192,36 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-async function openPostgres(url: string): Promise<Store> {
+export const defaultConnectTimeoutMs = 500;
+export const defaultStatementTimeoutMs = 5000;
+
+async function openPostgres(
+  url: string,
+  timeouts: { connectMs: number; statementMs: number },
+): Promise<Store> {
+  // A server that is down must not hold a request: a new connection is given `connectMs`...
+  class BoundedClient extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: timeouts.connectMs });
+    }
+  }
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
     types: pgTypes,
-    options: `-c lock_timeout=${busyTimeoutMs * 10}`,
+    Client: BoundedClient,
+    // ...while a burst of requests may queue for a free one as long as a statement may run.
+    connectionTimeoutMillis: Math.max(timeouts.connectMs, timeouts.statementMs),
+    options: `-c lock_timeout=${busyTimeoutMs * 10} -c statement_timeout=${timeouts.statementMs}`,
+    // A statement is bounded by the server, or by the client when the server has gone silent.
+    query_timeout: timeouts.statementMs + 1000,
+    keepAlive: true,
   });
-  // An idle client that loses its server is dropped by the pool; without a listener the error would crash the process.
+  // A connection that drops (server restart, network) errors on its client, in use or idle.
+  // Unheard, that error would end the process; the pool drops the client and the query
+  // in flight fails on its own, so there is nothing more to do here.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(db, migrations);
@@ -162,7 +229,21 @@ async function openPostgres(url: string): Promise<Store> {
     await db.destroy();
     throw err;
   }
-  return { db, engine: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    engine: 'postgres',
+    ping: (timeoutMs) => {
+      let timer: NodeJS.Timeout | undefined;
+      return Promise.race([
+        sql`SELECT 1`.execute(db).then(
+          () => true,
+          () => false,
+        ),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
+      ]).finally(() => clearTimeout(timer));
+    },
+    close: () => db.destroy(),
+  };
 }
 
 const migrationsTable = `CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, errorBody, forbidden, unauthorized } from '../services/errors';
 import type { Accounts } from '../services/accounts';
 import { trimTexts, validatorCompiler } from './validation';
-import { isBusy } from '../services/errors';
+import { isBusy, isUnavailable } from '../services/errors';
 import type { Role, UserRow } from '../services/views';
 
 export const jsonBodyLimit = 64 * 1024;
@@ -111,7 +111,8 @@ export function installPlumbing(app: FastifyInstance): void {
   );
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (isBusy(err)) {
+    // Passing conditions, not faults: the client is told to retry in a moment.
+    if (isBusy(err) || isUnavailable(err)) {
       reply.header('Retry-After', '1');
       reply
         .code(503)

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
-import { createShardedAdapter } from '@socket.io/redis-adapter';
 import { Server, type Socket } from 'socket.io';
+import { channelAdapter } from '../cluster/channel-adapter';
 import type { Services } from '../services/services';
 import { endedRideStatuses, rideEventPayload } from '../services/views';
 import type { AddressGate } from '../util/client-address';
@@ -145,21 +145,11 @@ export async function attachChannel(
     maxHttpBufferSize: maxMessageBytes,
     serveClient: false,
   });
-  // Several nodes: rooms and events travel through Redis (sharded pub/sub, Redis 7), so a
-  // socket on one node receives what another node emits to its rooms.
-  const { redis } = ctx.shared;
-  let closeAdapter = async () => {};
-  if (redis) {
-    const pub = redis.duplicate();
-    const sub = redis.duplicate();
-    pub.on('error', () => {});
-    sub.on('error', () => {});
-    await Promise.all([pub.connect(), sub.connect()]);
-    io.adapter(createShardedAdapter(pub, sub, { subscriptionMode: 'static' }));
-    closeAdapter = async () => {
-      await Promise.all([pub.quit().catch(() => {}), sub.quit().catch(() => {})]);
-    };
-  }
+  // Several nodes: rooms and events travel through Redis, so a socket on one node receives
+  // what another node emits to its rooms.
+  const cluster = await channelAdapter(ctx.shared);
+  if (cluster) io.adapter(cluster.adapter);
+  const closeAdapter = cluster?.close ?? (async () => {});
   const lastFix = new Map<number, number>();
   const bySession = new Map<string, Socket[]>();
 
@@ -169,11 +159,14 @@ export async function attachChannel(
     const digest = typeof token === 'string' ? tokenDigest(token) : undefined;
     const until = digest !== undefined ? cooling.get(digest) : undefined;
     let coolingElsewhere = false;
-    if (digest !== undefined && ctx.shared.redis && until === undefined) {
-      coolingElsewhere = await ctx.shared.redis.exists(coolingKey(digest)).then(
-        (n) => n > 0,
-        () => false,
-      );
+    const { redis, guard } = ctx.shared;
+    if (digest !== undefined && redis && guard && until === undefined) {
+      coolingElsewhere = await guard
+        .run(() => redis.exists(coolingKey(digest)))
+        .then(
+          (n) => n > 0,
+          () => false,
+        );
     }
     if (coolingElsewhere || (until !== undefined && until > Date.now())) {
       next(Object.assign(new Error('RATE_LIMITED'), { data: { code: 'RATE_LIMITED' } }));

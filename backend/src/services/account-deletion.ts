@@ -90,6 +90,7 @@ export async function deleteAccount(
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     return { driver, files: [current.photo, ...(driver ? photoList(driver.photos) : [])] };
   });
+  if (user.role === 'driver') ctx.online.offline(user.id);
   for (const file of files) uploads.remove(file);
   if (driver?.online === 1) ctx.bus.emit('presence', { driverId: driver.id, online: false });
   ctx.bus.emit('sessionsEnded', user.id);

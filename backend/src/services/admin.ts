@@ -171,6 +171,7 @@ export class Admin {
         trx,
       );
     });
+    this.ctx.online.offline(driver.user_id);
     // Before the sessions end, so a socket still open hears why it is about to close.
     this.drivers.announce(driver);
     if (driver.online === 1) this.drivers.announcePresence(driver.id, false);

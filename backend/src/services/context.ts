@@ -2,6 +2,7 @@ import type { Config } from '../config';
 import type { Shared } from '../cluster/shared';
 import type { Db, Store } from '../db/database';
 import type { EventBus } from './events';
+import type { OnlineDrivers } from './online-drivers';
 import type { Presence } from './presence';
 import type { UploadStore } from './uploads';
 
@@ -13,6 +14,8 @@ export interface AppContext {
   store: Store;
   bus: EventBus;
   presence: Presence;
+  /** Which drivers are online, without asking the database. */
+  online: OnlineDrivers;
   uploads: UploadStore;
   /** Redis when the nodes of a cluster share it; the limits count there. */
   shared: Shared;

@@ -13,7 +13,7 @@ import {
   type DriverView,
   type UserRow,
 } from './views';
-import { isBusy, type Db } from '../db/database';
+import type { Db } from '../db/database';
 import type { Limiter } from '../cluster/shared';
 import { openStatusesSql } from '../db/ride-statuses';
 
@@ -34,6 +34,7 @@ export class Drivers {
   private flushing: Promise<void> | undefined;
   /** Searching in a loop would trace every driver of the city. */
   private readonly nearbySearches: Limiter;
+  private closed = false;
 
   constructor(private readonly ctx: AppContext) {
     const { nearbyRatePerUser, nearbyRateWindowMs } = ctx.config;
@@ -124,9 +125,10 @@ export class Drivers {
     if (Object.keys(changes).length === 0) {
       throw invalid('body: give at least one of car_model, plate, license_no, price_per_km');
     }
+    const withdrawn = identityChanged && driver.verified === 1;
     await this.ctx.db.transaction().execute(async (trx) => {
       await this.applyVehicleChanges(driver.id, changes, trx);
-      if (identityChanged && driver.verified === 1)
+      if (withdrawn)
         await trx
           .updateTable('drivers')
           .set({ verified: 0, online: 0, updated_at: isoNow() })
@@ -134,8 +136,8 @@ export class Drivers {
           .execute();
     });
     this.announce(driver);
-    if (identityChanged && driver.verified === 1 && driver.online === 1)
-      this.announcePresence(driver.id, false);
+    if (withdrawn && driver.online === 1) this.announcePresence(driver.id, false);
+    if (withdrawn) this.ctx.online.offline(user.id);
     return this.me(user);
   }
 
@@ -172,6 +174,8 @@ export class Drivers {
         .set({ ...position, updated_at: isoNow() })
         .where('id', '=', driver.id)
         .execute();
+    if (online) this.ctx.online.online(user.id, driver.id);
+    else this.ctx.online.offline(user.id);
     return this.me(user);
   }
 
@@ -277,30 +281,29 @@ export class Drivers {
   }
 
   /**
-   * A position from the channel: honoured only while the driver is online.
-   * Positions are fanned out at once but written in one batch per interval:
-   * thousands of drivers reporting every few seconds would otherwise cost a
-   * commit each. Every REST request writes the batch first, so reads never
-   * see an older position than the channel has announced.
+   * A position from the channel: honoured only while the driver is online
+   * (known in memory: no query per fix, and fixes go on while the database
+   * is away). Positions are fanned out at once but written in one batch per
+   * interval: thousands of drivers reporting every few seconds would
+   * otherwise cost a commit each. Every REST request writes the batch first,
+   * so reads never see an older position than the channel has announced.
    */
   async reportLocation(userId: number, lat: number, lng: number): Promise<number | undefined> {
-    const row = await this.ctx.db
-      .selectFrom('drivers')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('online', '=', 1)
-      .executeTakeFirst();
-    if (!row) return undefined;
-    this.pendingPositions.set(row.id, { lat, lng });
-    if (!this.flushTimer) {
-      this.flushTimer = setTimeout(
-        () => void this.flushPositions(true).catch(() => {}),
-        positionFlushMs,
-      );
-      this.flushTimer.unref();
-    }
-    this.ctx.bus.emit('location', { driverId: row.id, lat, lng });
-    return row.id;
+    const driverId = this.ctx.online.driverOf(userId);
+    if (driverId === undefined) return undefined;
+    this.pendingPositions.set(driverId, { lat, lng });
+    this.scheduleFlush();
+    this.ctx.bus.emit('location', { driverId, lat, lng });
+    return driverId;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushTimer || this.closed) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      void this.flushPositions(true);
+    }, positionFlushMs);
+    this.flushTimer.unref();
   }
 
   /** The last known position of a driver, including one not yet written. */
@@ -333,6 +336,7 @@ export class Drivers {
       .where('online', '=', 1)
       .returning('id')
       .executeTakeFirst();
+    this.ctx.online.offlineDriver(driverId);
     if (row) this.announcePresence(driverId, false);
   }
 
@@ -380,19 +384,21 @@ export class Drivers {
       )
       .execute();
     const after = (await this.byUser(userId))!;
+    this.ctx.online.online(userId, after.id);
     if (before?.online !== 1) this.announcePresence(after.id, true);
     return after;
   }
 
   /**
-   * Writes the pending positions, one batch at a time. After a write refused
-   * for a foreign lock, requests stop retrying (each try would wait the busy
-   * timeout) and only the timer does, until a write succeeds; `force` writes
-   * regardless.
+   * Writes the pending positions, one batch at a time; never throws. After a
+   * failed write (a foreign lock, the database away) requests stop trying
+   * (each try would wait) and only the timer does, every quarter second,
+   * until a write succeeds: positions held meanwhile are written by then
+   * without waiting for a request. `force` writes regardless.
    */
   async flushPositions(force = false): Promise<void> {
-    if (this.flushing) await this.flushing;
     if (!force && this.flushBlocked) return;
+    if (this.flushing) await this.flushing;
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     if (this.pendingPositions.size === 0) return;
@@ -411,17 +417,12 @@ export class Drivers {
               .execute();
         });
         this.flushBlocked = false;
-      } catch (err) {
+      } catch {
         // Kept either way (newer ones win): a position is never lost to a failed write.
         for (const [id, p] of batch)
           if (!this.pendingPositions.has(id)) this.pendingPositions.set(id, p);
-        if (!isBusy(err)) throw err;
         this.flushBlocked = true;
-        this.flushTimer ??= setTimeout(
-          () => void this.flushPositions(true).catch(() => {}),
-          positionFlushMs,
-        );
-        this.flushTimer.unref();
+        this.scheduleFlush();
       }
     };
     const running = write().finally(() => {
@@ -429,6 +430,34 @@ export class Drivers {
     });
     this.flushing = running;
     await running;
+  }
+
+  /** Positions not written yet (held back while the database is away). */
+  get pendingCount(): number {
+    return this.pendingPositions.size;
+  }
+
+  /**
+   * Shutting down: the last positions are written, retried until `deadline`
+   * while the database refuses; the timer stops.
+   */
+  async drainPositions(deadline: number): Promise<boolean> {
+    for (;;) {
+      await this.flushPositions(true);
+      if (this.pendingPositions.size === 0 || Date.now() >= deadline) break;
+      await new Promise((r) => setTimeout(r, positionFlushMs));
+    }
+    this.closed = true;
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    return this.pendingPositions.size === 0;
+  }
+
+  /** Reads which drivers are online (bots included) into the in-memory set again. */
+  async reloadOnline(): Promise<void> {
+    await this.ctx.online.reload(() =>
+      this.ctx.db.selectFrom('drivers').select(['user_id', 'id']).where('online', '=', 1).execute(),
+    );
   }
 
   /**
@@ -454,6 +483,7 @@ export class Drivers {
 
   /** Drivers found online at start have their grace period start now; bots answer to the fleet. */
   async trackOnlineAtBoot(now = Date.now()): Promise<void> {
+    await this.reloadOnline();
     for (const userId of await this.onlineUserIds()) this.ctx.presence.touch(userId, now);
   }
 
@@ -471,26 +501,32 @@ export class Drivers {
     const { db, presence, config } = this.ctx;
     const gone: number[] = [];
     for (const userId of presence.takeOverdue(config.presenceTimeoutMs, now)) {
-      if (await connected(userId)) continue;
-      // This clock may predate a socket the driver held on another node until lately.
-      const left = await presence.lastGone(userId);
-      if (left !== undefined && now - left < config.presenceTimeoutMs) {
-        presence.adopt(userId, left);
-        continue;
+      try {
+        if (await connected(userId)) continue;
+        // This clock may predate a socket the driver held on another node until lately.
+        const left = await presence.lastGone(userId);
+        if (left !== undefined && now - left < config.presenceTimeoutMs) {
+          presence.adopt(userId, left);
+          continue;
+        }
+        // Conditional: whichever sweep gets there first takes the driver offline, once.
+        const row = await db
+          .updateTable('drivers')
+          .set({ online: 0, updated_at: isoNow() })
+          .where('user_id', '=', userId)
+          .where('online', '=', 1)
+          .returning('id')
+          .executeTakeFirst();
+        this.ctx.online.offline(userId);
+        if (!row) continue;
+        gone.push(row.id);
+        // A socket that connected since the check above must not go on believing it is online.
+        this.announce({ id: row.id, user_id: userId });
+        this.announcePresence(row.id, false);
+      } catch {
+        // Unknown for now (Redis or the database away): the clock stays overdue, asked again next sweep.
+        presence.adopt(userId, now - config.presenceTimeoutMs);
       }
-      // Conditional: whichever sweep gets there first takes the driver offline, once.
-      const row = await db
-        .updateTable('drivers')
-        .set({ online: 0, updated_at: isoNow() })
-        .where('user_id', '=', userId)
-        .where('online', '=', 1)
-        .returning('id')
-        .executeTakeFirst();
-      if (!row) continue;
-      gone.push(row.id);
-      // A socket that connected since the check above must not go on believing it is online.
-      this.announce({ id: row.id, user_id: userId });
-      this.announcePresence(row.id, false);
     }
     return gone;
   }

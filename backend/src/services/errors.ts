@@ -57,5 +57,8 @@ export function okBody<T>(data: T extends PromiseLike<unknown> ? never : T) {
   return data === undefined ? { success: true as const } : { success: true as const, data };
 }
 
-/** A database refusal because another connection holds the lock (answered SERVICE_BUSY). */
-export { isBusy } from '../db/database';
+/**
+ * A database refusal because another connection holds the lock, or a
+ * database out of reach (both answered SERVICE_BUSY).
+ */
+export { isBusy, isUnavailable } from '../db/database';

@@ -8,6 +8,7 @@ import { AuditLog } from './audit';
 import type { AppContext } from './context';
 import { Drivers } from './drivers';
 import { EventBus } from './events';
+import { OnlineDrivers } from './online-drivers';
 import { Presence } from './presence';
 import { Rides } from './rides';
 import { UploadStore } from './uploads';
@@ -31,6 +32,7 @@ export async function createServices(config: Config, shared: Shared): Promise<Se
     presence: new Presence(
       shared.redis && { redis: shared.redis, timeoutMs: config.presenceTimeoutMs },
     ),
+    online: new OnlineDrivers(shared),
     shared,
     uploads: new UploadStore(config.uploadsDir ?? join(config.dataDir, 'uploads')),
   };

@@ -252,6 +252,20 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
     for (const node of [a, b]) expect((await search(node)).body.error?.code).toBe('RATE_LIMITED');
   });
 
+  it('refuses positions on node A as soon as the driver went offline through node B', async () => {
+    const driver = await driverOn(a.api, admin);
+    await goOnline(b.api, driver);
+    const reporter = await socket(a, driver.token);
+    const fix = () =>
+      reporter.timeout(5000).emitWithAck('location:update', { lat: 11.5, lng: 104.9 });
+    expect(await fix()).toEqual({ ok: true });
+    await b.api.ok('PATCH', '/api/drivers/online', {
+      token: driver.token,
+      body: { online: false },
+    });
+    await eventually(async () => (await fix()).error === 'NOT_ONLINE', 1000, 50);
+  });
+
   it('declines an unanswered request once, though both nodes sweep', async () => {
     const driver = await driverOn(a.api, admin);
     await goOnline(a.api, driver);
