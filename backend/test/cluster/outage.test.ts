@@ -312,6 +312,9 @@ describe('two nodes through a PostgreSQL outage and a Redis outage, under load',
       TOVRA_AUTH_RATE_PER_ADDRESS: '1000000',
       TOVRA_AUTH_RATE_PER_EMAIL: String(perEmailLimit),
       TOVRA_BOOKING_RATE_PER_CUSTOMER: String(bookingLimit),
+      // Hundreds of simulated phones share this machine's address.
+      TOVRA_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+      TOVRA_NEARBY_RATE_PER_USER: '1000000',
     };
     [a, b] = await Promise.all([startNodeProcess('A', env), startNodeProcess('B', env)]);
 
