@@ -6,12 +6,13 @@
  * Two servers carry the same traffic in the same run:
  *   - tovra: the real backend (token check at the handshake, room rules,
  *     per-driver rate limit, position written to SQLite, fan-out to the room);
- *   - relay: a bare socket.io server that only forwards each update to the
- *     room of its driver (no auth, no database): the floor of the library.
+ *   - relay: the bare relay of bare-relay.ts, which authenticates each
+ *     handshake from a map and only forwards each update to the room of its
+ *     driver (no rules, no database): the floor of the library.
  *
  * Printed per scenario: connect time, updates sent and messages delivered per
  * second, fan-out latency (send to receipt) p50/p99/max, server CPU (% of one
- * core), server memory (RSS, heap) and the server's event-loop delay p99.
+ * core, and per fix sent), server memory (RSS, heap) and the server's event-loop delay p99.
  * Nothing is asserted. Each scenario is bounded: connect, one interval of
  * warm-up, then the measured window.
  *
@@ -20,6 +21,7 @@
  *   options: --drivers N[,N...]  --customers M (default N/2, at most N)
  *            --duration S (measured window, default 20)  --interval MS (default 5000)
  *            --scenario both|tovra|relay  --clients K (client processes, default by load)
+ *            --repeat R (rounds of the scenarios, interleaved)  --json FILE (figures as JSON)
  *
  * The server runs in its own process, the simulated clients in several more
  * (each holds a few thousand sockets), so the figures are the server's own.
@@ -27,13 +29,13 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { percentile } from './stats';
+import type { RelayUser } from './bare-relay';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -82,6 +84,10 @@ interface Options {
   nodes: number;
   databaseUrl?: string;
   redisUrl?: string;
+  /** Rounds of every scenario, interleaved (tovra, relay, tovra, relay, ...). */
+  repeat: number;
+  /** Also written as JSON to this file (the data-path bench reads it). */
+  json?: string;
 }
 
 type Kind = 'tovra' | 'relay' | 'cluster';
@@ -93,6 +99,7 @@ function parseArgs(argv: string[]): Options {
     intervalMs: 5000,
     scenarios: ['tovra', 'relay'],
     nodes: 2,
+    repeat: 1,
   };
   for (let i = 0; i < argv.length; i++) {
     const [key, inline] = argv[i]!.split('=', 2) as [string, string | undefined];
@@ -132,6 +139,12 @@ function parseArgs(argv: string[]): Options {
         break;
       case '--redis-url':
         opts.redisUrl = value;
+        break;
+      case '--repeat':
+        opts.repeat = Math.floor(num(value));
+        break;
+      case '--json':
+        opts.json = value;
         break;
       default:
         throw new Error(`unknown option ${key}`);
@@ -236,6 +249,22 @@ async function seed(
     }
   })();
   db.close();
+  return out;
+}
+
+/** The relay's users: tokens it knows from a map, written where its process reads them. */
+function relayPeers(dataDir: string, drivers: number, customers: number) {
+  const users: Record<string, RelayUser> = {};
+  const peer = (role: RelayUser['role'], driverId: number): Peer => {
+    const token = randomBytes(24).toString('base64url');
+    users[token] = { role, driverId };
+    return { token, driverId };
+  };
+  const out = {
+    drivers: Array.from({ length: drivers }, (_, i) => peer('driver', i + 1)),
+    customers: Array.from({ length: customers }, (_, i) => peer('customer', i + 1)),
+  };
+  writeFileSync(join(dataDir, 'relay-users.json'), JSON.stringify(users));
   return out;
 }
 
@@ -379,30 +408,19 @@ async function runServer(
     port = server.port;
     close = server.close;
   } else {
-    const { Server } = await import('socket.io');
-    const http = createServer();
-    const io = new Server(http, {
-      transports: ['websocket'],
-      maxHttpBufferSize: 16 * 1024,
-      serveClient: false,
-    });
-    io.on('connection', (socket) => {
-      const driverId = Number((socket.handshake.auth as { driverId?: unknown }).driverId);
-      socket.on('join:location', (p: { driverId: number }, ack?: (a: unknown) => void) => {
-        void socket.join(`watch:${p.driverId}`);
-        ack?.({ ok: true });
-      });
-      socket.on(
-        'location:update',
-        (p: { lat: number; lng: number }, ack?: (a: unknown) => void) => {
-          io.to(`watch:${driverId}`).emit('driver:location', { driverId, lat: p.lat, lng: p.lng });
-          ack?.({ ok: true });
-        },
-      );
-    });
-    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-    port = (http.address() as { port: number }).port;
-    close = () => new Promise((r) => io.close(() => r()));
+    const { readFileSync } = await import('node:fs');
+    const { startBareRelay } = await import('./bare-relay');
+    const users = new Map(
+      Object.entries(
+        JSON.parse(readFileSync(join(dataDir, 'relay-users.json'), 'utf8')) as Record<
+          string,
+          RelayUser
+        >,
+      ),
+    );
+    const relay = await startBareRelay(users);
+    port = relay.port;
+    close = relay.close;
   }
   let cpu0 = process.cpuUsage();
   let wall0 = performance.now();
@@ -547,6 +565,8 @@ interface Figures {
   p99: number;
   max: number;
   cpuPct: number;
+  /** Server CPU time over the fixes sent in the window, all nodes together. */
+  cpuPerFixUs: number;
   /** Per node, in the cluster scenario. */
   nodeCpuPct: number[];
   rssMb: number;
@@ -572,13 +592,7 @@ async function scenario(
         ? await seedPostgres(opts.databaseUrl!, nDrivers, nCustomers)
         : kind === 'tovra'
           ? await seed(dataDir, nDrivers, nCustomers)
-          : {
-              drivers: Array.from({ length: nDrivers }, (_, i) => ({ token: '', driverId: i + 1 })),
-              customers: Array.from({ length: nCustomers }, (_, i) => ({
-                token: '',
-                driverId: i + 1,
-              })),
-            };
+          : relayPeers(dataDir, nDrivers, nCustomers);
     // Cluster: driver i reports to one node and its watcher listens on the next, so every fix crosses Redis.
     if (kind === 'cluster') {
       peers.drivers.forEach((p, i) => (p.node = i % nodes));
@@ -664,6 +678,12 @@ async function scenario(
       p99: percentile(latencies, 99),
       max: latencies.length ? latencies[latencies.length - 1]! : Number.NaN,
       cpuPct: (usage.cpuMicros / usage.wallMicros) * 100,
+      cpuPerFixUs:
+        usage.cpuMicros /
+        Math.max(
+          1,
+          stats.reduce((n, s) => n + s.sent, 0),
+        ),
       nodeCpuPct: usages.map((u) => (u.cpuMicros / u.wallMicros) * 100),
       rssMb: usage.rssMb,
       heapMb: usage.heapMb,
@@ -696,6 +716,7 @@ function print(nDrivers: number, nCustomers: number, opts: Options, rows: Figure
     'p99 ms',
     'max ms',
     'CPU %',
+    'CPU µs/fix',
     'RSS MB',
     'heap MB',
     'loop p99 ms',
@@ -715,6 +736,7 @@ function print(nDrivers: number, nCustomers: number, opts: Options, rows: Figure
     f(r.p99, 2),
     f(r.max, 1),
     r.nodeCpuPct.length > 1 ? r.nodeCpuPct.map((c) => f(c)).join(' + ') : f(r.cpuPct),
+    f(r.cpuPerFixUs, 0),
     f(r.rssMb, 0),
     f(r.heapMb, 0),
     f(r.loopP99Ms, 1),
@@ -735,12 +757,17 @@ async function main(): Promise<void> {
   }
   const opts = parseArgs(argv);
   console.log(`Channel bench on ${cpus().length} cores, Node ${process.version}`);
+  const all: { drivers: number; customers: number; rows: Figures[] }[] = [];
   for (const nDrivers of opts.drivers) {
     const nCustomers = Math.min(nDrivers, opts.customers ?? Math.floor(nDrivers / 2));
     const rows: Figures[] = [];
-    for (const kind of opts.scenarios) rows.push(await scenario(kind, nDrivers, nCustomers, opts));
+    for (let round = 0; round < opts.repeat; round++)
+      for (const kind of opts.scenarios)
+        rows.push(await scenario(kind, nDrivers, nCustomers, opts));
     print(nDrivers, nCustomers, opts, rows);
+    all.push({ drivers: nDrivers, customers: nCustomers, rows });
   }
+  if (opts.json) writeFileSync(opts.json, JSON.stringify(all));
 }
 
 main().catch((err: unknown) => {

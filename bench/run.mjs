@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench in turn and prints its figures.
 //
-//   npm run bench                    client report, deck, channel, cluster, flood, live path, driver path
-//   npm run bench -- --only client   one of them (client | deck | channel | cluster | flood | live | driver)
+//   npm run bench                    client report, deck, channel, cluster, data path, flood, live path, driver path
+//   npm run bench -- --only client   one of them (client | deck | channel | cluster | data | flood | live | driver)
 //
 // Exits non-zero only when a bench itself crashes; figures are never judged.
 import { spawn, spawnSync } from 'node:child_process';
@@ -42,6 +42,13 @@ const benches = [
     command: 'npx',
     args: ['tsx', join('bench', 'cluster-bench.ts')],
     present: () => existsSync(join(root, 'bench', 'cluster-bench.ts')),
+  },
+  {
+    name: 'data',
+    title: 'Data-path bench: the backend beside bare baselines (channel, booking, nearby, history)',
+    command: 'npx',
+    args: ['tsx', join('bench', 'data-path-bench.ts')],
+    present: () => existsSync(join(root, 'bench', 'data-path-bench.ts')),
   },
   {
     name: 'flood',

@@ -84,6 +84,8 @@ export interface Store {
   engine: Engine;
   /** A cheap round trip: false when the database does not answer within `timeoutMs`. */
   ping(timeoutMs: number): Promise<boolean>;
+  /** Statements sent to the engine since it was opened (transaction control included). */
+  statementCount(): number;
   close(): Promise<void>;
 }
 
@@ -167,10 +169,23 @@ function openSqlite(dataDir: string, fileName: string): Store {
   raw.pragma('synchronous = NORMAL');
   raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
   migrateSqlite(raw, migrations);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  let statements = 0;
+  // Kysely prepares every statement it runs: counted here, one per statement.
+  const counted = {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      statements += 1;
+      return raw.prepare(text);
+    },
+  };
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: counted }) });
   return {
     db,
     engine: 'sqlite',
+    statementCount: () => statements,
     // A local file: the call is synchronous and answers at once or throws.
     ping: async () => {
       try {
@@ -199,10 +214,17 @@ async function openPostgres(
   url: string,
   timeouts: { connectMs: number; statementMs: number },
 ): Promise<Store> {
+  let statements = 0;
   // A server that is down must not hold a request: a new connection is given `connectMs`...
   class BoundedClient extends pg.Client {
     constructor(config?: pg.ClientConfig) {
       super({ ...config, connectionTimeoutMillis: timeouts.connectMs });
+      // Every statement of the backend goes through here, one call each.
+      const query = this.query.bind(this) as (...args: unknown[]) => unknown;
+      this.query = ((...args: unknown[]) => {
+        statements += 1;
+        return query(...args);
+      }) as typeof this.query;
     }
   }
   const pool = new pg.Pool({
@@ -232,6 +254,7 @@ async function openPostgres(
   return {
     db,
     engine: 'postgres',
+    statementCount: () => statements,
     ping: (timeoutMs) => {
       let timer: NodeJS.Timeout | undefined;
       return Promise.race([
