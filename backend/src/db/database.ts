@@ -21,6 +21,9 @@ export interface Tables {
     active: Generated<number>;
     fcm_token: string | null;
     is_bot: Generated<number>;
+    /** Stars this user received (as a driver from customers, as a customer from drivers), and how many ratings. */
+    rating_sum: Generated<number>;
+    rating_count: Generated<number>;
     created_at: string;
     updated_at: string;
   };
@@ -160,6 +163,9 @@ export async function openDatabase(settings: StoreSettings, fileName = 'tovra.db
     : openSqlite(settings.dataDir, fileName);
 }
 
+/** Distinct statement texts kept prepared on SQLite; the least recently used beyond it go. */
+const maxPreparedStatements = 500;
+
 function openSqlite(dataDir: string, fileName: string): Store {
   mkdirSync(dataDir, { recursive: true });
   const raw = new Database(join(dataDir, fileName));
@@ -170,18 +176,30 @@ function openSqlite(dataDir: string, fileName: string): Store {
   raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
   migrateSqlite(raw, migrations);
   let statements = 0;
-  // Kysely prepares every statement it runs: counted here, one per statement.
-  const counted = {
+  // Kysely prepares every statement it runs; each text is prepared once and kept instead
+  // (statements are reusable, and the driver runs one at a time). Counted here, one per run.
+  const prepared = new Map<string, Database.Statement>();
+  const cached = {
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction;
     },
     prepare(text: string) {
       statements += 1;
-      return raw.prepare(text);
+      let statement = prepared.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest goes first when the cache is full.
+        prepared.delete(text);
+      } else {
+        statement = raw.prepare(text);
+        if (prepared.size >= maxPreparedStatements)
+          prepared.delete(prepared.keys().next().value as string);
+      }
+      prepared.set(text, statement);
+      return statement;
     },
   };
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: counted }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cached }) });
   return {
     db,
     engine: 'sqlite',
@@ -210,6 +228,37 @@ const pgTypes = {
 export const defaultConnectTimeoutMs = 500;
 export const defaultStatementTimeoutMs = 5000;
 
+/** Statement texts sent as named (prepared) statements on PostgreSQL, at most this many. */
+const maxNamedStatements = 300;
+const namedTexts = new Map<string, string>();
+const seenTexts = new Map<string, number>();
+
+/**
+ * The name a statement text is prepared under, from its second run on (a text
+ * run once is not worth a server-side statement); none past the bound.
+ */
+function namedOnce(text: string): string | undefined {
+  // Several commands (a migration) cannot be one prepared statement.
+  if (text.includes(';')) return undefined;
+  const name = namedTexts.get(text);
+  if (name || namedTexts.size >= maxNamedStatements) return name;
+  const seen = (seenTexts.get(text) ?? 0) + 1;
+  if (seen < 2) {
+    if (seenTexts.size < maxNamedStatements * 10) seenTexts.set(text, seen);
+    return undefined;
+  }
+  seenTexts.delete(text);
+  const given = `tovra_${namedTexts.size + 1}`;
+  namedTexts.set(text, given);
+  return given;
+}
+
+/** PostgreSQL refused a prepared statement whose tables changed since it was planned. */
+export function staleStatement(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === '0A000' && /cached plan must not change result type/.test(String(e.message));
+}
+
 async function openPostgres(
   url: string,
   timeouts: { connectMs: number; statementMs: number },
@@ -219,12 +268,39 @@ async function openPostgres(
   class BoundedClient extends pg.Client {
     constructor(config?: pg.ClientConfig) {
       super({ ...config, connectionTimeoutMillis: timeouts.connectMs });
-      // Every statement of the backend goes through here, one call each.
-      const query = this.query.bind(this) as (...args: unknown[]) => unknown;
+      // Every statement of the backend goes through here, one call each. A text seen again
+      // is sent as a named statement: each connection parses and plans it once.
+      const query = this.query.bind(this) as (...args: unknown[]) => Promise<unknown>;
+      this.plain = query;
       this.query = ((...args: unknown[]) => {
         statements += 1;
-        return query(...args);
+        const [text, values] = args;
+        const name =
+          typeof text === 'string' && Array.isArray(values) ? namedOnce(text) : undefined;
+        if (!name) return query(...args);
+        return query({ name, text, values }).catch(async (err: unknown) => {
+          // A table changed under a kept plan (a newer node migrated): forget it, so the
+          // next run prepares it afresh; this one is answered as a passing failure.
+          if (staleStatement(err)) await this.forget(name);
+          throw err;
+        });
       }) as typeof this.query;
+    }
+
+    private plain!: (...args: unknown[]) => Promise<unknown>;
+
+    private async forget(name: string): Promise<void> {
+      const connection = (
+        this as unknown as {
+          connection: {
+            parsedStatements: Record<string, unknown>;
+            submittedNamedStatements: Record<string, unknown>;
+          };
+        }
+      ).connection;
+      delete connection.parsedStatements[name];
+      delete connection.submittedNamedStatements[name];
+      await this.plain(`DEALLOCATE "${name}"`).catch(() => {});
     }
   }
   const pool = new pg.Pool({

@@ -143,4 +143,61 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    name: 'ratings beside each user, a spatial index of online drivers',
+    sql: (engine) => `
+      -- The stars a user received and how many: a view reads the mean without aggregating a history.
+      ALTER TABLE users ADD COLUMN rating_sum INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE users ADD COLUMN rating_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET
+        rating_sum =
+          COALESCE((SELECT SUM(r.customer_rating) FROM rides r JOIN drivers d ON d.id = r.driver_id
+            WHERE d.user_id = users.id), 0)
+          + COALESCE((SELECT SUM(r.driver_rating) FROM rides r WHERE r.customer_id = users.id), 0),
+        rating_count =
+          (SELECT COUNT(r.customer_rating) FROM rides r JOIN drivers d ON d.id = r.driver_id
+            WHERE d.user_id = users.id)
+          + (SELECT COUNT(r.driver_rating) FROM rides r WHERE r.customer_id = users.id);
+      -- Positions change all the time: an index over them is written on every fix.
+      DROP INDEX drivers_online;
+      CREATE INDEX drivers_online ON drivers(online);
+      ${engine === 'sqlite' ? sqliteDriverPositions : postgresDriverPositions}
+    `,
+  },
 ];
+
+/**
+ * SQLite: an R*Tree of the online drivers' positions, kept in step with the
+ * drivers table by triggers whatever writes it. The tree holds 32-bit floats,
+ * rounded outwards, so a search in it finds a superset that the exact
+ * columns then narrow.
+ */
+const sqliteDriverPositions = `
+  CREATE VIRTUAL TABLE driver_positions USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+  INSERT INTO driver_positions
+    SELECT id, lat, lat, lng, lng FROM drivers
+    WHERE online = 1 AND lat IS NOT NULL AND lng IS NOT NULL;
+  CREATE TRIGGER driver_positions_insert AFTER INSERT ON drivers
+    WHEN NEW.online = 1 AND NEW.lat IS NOT NULL AND NEW.lng IS NOT NULL
+  BEGIN
+    INSERT INTO driver_positions VALUES (NEW.id, NEW.lat, NEW.lat, NEW.lng, NEW.lng);
+  END;
+  CREATE TRIGGER driver_positions_update AFTER UPDATE OF online, lat, lng ON drivers
+  BEGIN
+    DELETE FROM driver_positions WHERE id = OLD.id;
+    INSERT INTO driver_positions
+      SELECT NEW.id, NEW.lat, NEW.lat, NEW.lng, NEW.lng
+      WHERE NEW.online = 1 AND NEW.lat IS NOT NULL AND NEW.lng IS NOT NULL;
+  END;
+  CREATE TRIGGER driver_positions_delete AFTER DELETE ON drivers
+  BEGIN
+    DELETE FROM driver_positions WHERE id = OLD.id;
+  END;
+`;
+
+/** PostgreSQL: a GiST index over the online drivers' positions (built in, no extension). */
+const postgresDriverPositions = `
+  CREATE INDEX drivers_near ON drivers USING gist (point(lng, lat))
+    WHERE online = 1 AND lat IS NOT NULL AND lng IS NOT NULL;
+`;

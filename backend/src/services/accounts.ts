@@ -12,11 +12,23 @@ import { lockLiveSession } from './account-state';
 import { isoNow, type AppContext } from './context';
 import { userPayload, type Role, type UserRow } from './views';
 import { violatedUnique, type Db } from '../db/database';
+import { compiledOnce } from '../db/compiled';
 
 export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
 
 const rateLimited = () =>
   new ApiError('RATE_LIMITED', 'Too many attempts. Please wait a few minutes and try again.');
+
+/** Every request asks it: compiled once. */
+const liveSession = compiledOnce((db: Db, { digest, now }: { digest: string; now: string }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select('s.expires_at as session_expires_at')
+    .where('s.token_hash', '=', digest)
+    .where('s.expires_at', '>', now),
+);
 
 // Compared against when the e-mail is unknown, so both paths cost one hash.
 let decoyHash: Promise<string> | undefined;
@@ -66,7 +78,7 @@ export class Accounts {
   }
 
   private async sessionPayload(user: UserRow, token: string) {
-    return { token, user: await userPayload(this.ctx.db, user) };
+    return { token, user: userPayload(user) };
   }
 
   async register(input: RegisterInput, address: string) {
@@ -141,14 +153,7 @@ export class Accounts {
     token: string | undefined,
   ): Promise<{ user: UserRow; expiresAt: number } | undefined> {
     if (!token) return undefined;
-    const row = await this.ctx.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .selectAll('u')
-      .select('s.expires_at as session_expires_at')
-      .where('s.token_hash', '=', tokenDigest(token))
-      .where('s.expires_at', '>', isoNow())
-      .executeTakeFirst();
+    const [row] = await liveSession(this.ctx.db, { digest: tokenDigest(token), now: isoNow() });
     if (!row || row.active !== 1) return undefined;
     const { session_expires_at: expires, ...user } = row;
     return { user, expiresAt: Date.parse(expires) };
@@ -178,7 +183,7 @@ export class Accounts {
   }
 
   async me(user: UserRow) {
-    return userPayload(this.ctx.db, (await this.userById(user.id))!);
+    return userPayload((await this.userById(user.id))!);
   }
 
   async updateMe(user: UserRow, changes: ProfileInput) {

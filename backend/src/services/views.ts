@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
-import type { Db, Tables } from '../db/database';
+import type { Db, Engine, Tables } from '../db/database';
 import { roundTo } from '../util/geo';
 import type { RideStatus } from '../db/ride-statuses';
 import { isDeletedAccount } from './deleted-accounts';
@@ -37,24 +37,66 @@ export interface RideView extends Selectable<Tables['rides']> {
   driver_is_bot: number;
 }
 
-export const driverViewSql = sql`
-  SELECT d.*, u.name, u.email, u.phone, u.photo, u.active, u.is_bot,
-    (SELECT AVG(r.customer_rating) FROM rides r
-      WHERE r.driver_id = d.id AND r.customer_rating IS NOT NULL) AS rating
-  FROM drivers d JOIN users u ON u.id = d.user_id`;
+/** A user's mean received stars from the kept sum and count (null when none), over `u`. */
+const meanRating = (u: string) =>
+  `CAST(${u}.rating_sum AS DOUBLE PRECISION) / NULLIF(${u}.rating_count, 0)`;
 
-export const rideViewSql = sql`
-  SELECT r.*,
-    cu.name AS customer_name, cu.phone AS customer_phone, cu.is_bot AS customer_is_bot,
-    (SELECT AVG(x.driver_rating) FROM rides x
-      WHERE x.customer_id = r.customer_id AND x.driver_rating IS NOT NULL) AS customer_avg,
-    du.id AS driver_user_id, du.name AS driver_name, du.phone AS driver_phone, du.photo AS driver_photo,
-    du.is_bot AS driver_is_bot,
-    d.car_model AS driver_car_model, d.plate AS driver_plate, d.photos AS driver_photos
-  FROM rides r
-  JOIN users cu ON cu.id = r.customer_id
-  JOIN drivers d ON d.id = r.driver_id
+/** The columns of a driver view, over `d` (the profile) and `u` (its account). */
+export const driverColumns = `d.*, u.name, u.email, u.phone, u.photo, u.active, u.is_bot,
+  ${meanRating('u')} AS rating`;
+
+export const driverViewSql = sql.raw(`
+  SELECT ${driverColumns} FROM drivers d JOIN users u ON u.id = d.user_id`);
+
+/**
+ * The parties' columns of a ride view, by the row they come from: `cu` the
+ * customer's account, `d` the driver profile, `du` the driver's account.
+ */
+const rideParties: [alias: string, row: 'cu' | 'd' | 'du', expression: string][] = [
+  ['customer_name', 'cu', 'cu.name'],
+  ['customer_phone', 'cu', 'cu.phone'],
+  ['customer_is_bot', 'cu', 'cu.is_bot'],
+  ['customer_avg', 'cu', meanRating('cu')],
+  ['driver_user_id', 'du', 'du.id'],
+  ['driver_name', 'du', 'du.name'],
+  ['driver_phone', 'du', 'du.phone'],
+  ['driver_photo', 'du', 'du.photo'],
+  ['driver_is_bot', 'du', 'du.is_bot'],
+  ['driver_car_model', 'd', 'd.car_model'],
+  ['driver_plate', 'd', 'd.plate'],
+  ['driver_photos', 'd', 'd.photos'],
+];
+
+const partiesJoin = (r: string) => `
+  JOIN users cu ON cu.id = ${r}.customer_id
+  JOIN drivers d ON d.id = ${r}.driver_id
   JOIN users du ON du.id = d.user_id`;
+
+const rideSelect = (from: string) => `
+  SELECT r.*, ${rideParties.map(([alias, , e]) => `${e} AS ${alias}`).join(', ')}
+  FROM ${from} ${partiesJoin('r')}`;
+
+export const rideViewSql = sql.raw(rideSelect('rides r'));
+
+/**
+ * One statement that writes rides (an INSERT or UPDATE of `rides`, without
+ * RETURNING) and answers the written rows as ride views: PostgreSQL reads
+ * them from the statement's own RETURNING, SQLite (where RETURNING sees the
+ * written table only) looks the parties up row by row.
+ */
+export function writtenRideViews(engine: Engine, write: RawBuilder<unknown>): RawBuilder<RideView> {
+  if (engine === 'postgres')
+    return sql<RideView>`WITH r AS (${write} RETURNING *) ${sql.raw(rideSelect('r'))}`;
+  const rows = {
+    cu: 'users cu WHERE cu.id = rides.customer_id',
+    d: 'drivers d WHERE d.id = rides.driver_id',
+    du: 'drivers d JOIN users du ON du.id = d.user_id WHERE d.id = rides.driver_id',
+  };
+  const lookups = rideParties.map(
+    ([alias, row, e]) => `(SELECT ${e} FROM ${rows[row]}) AS ${alias}`,
+  );
+  return sql<RideView>`${write} RETURNING *, ${sql.raw(lookups.join(', '))}`;
+}
 
 /** Drivers with their account and rating, filtered by `where` (over `d` and `u`). */
 export async function driverViews(db: Db, where: RawBuilder<unknown>): Promise<DriverView[]> {
@@ -97,27 +139,11 @@ export function photoList(json: string): string[] {
 const mean = (value: number | null) => (value === null ? undefined : roundTo(value, 2));
 
 /** Mean stars this user received: as a driver from customers, as a customer from drivers. */
-export async function userRating(
-  db: Db,
-  user: Pick<UserRow, 'id' | 'role'>,
-): Promise<number | undefined> {
-  const query =
-    user.role === 'driver'
-      ? sql<{
-          v: number | null;
-        }>`SELECT AVG(r.customer_rating) AS v FROM rides r JOIN drivers d ON d.id = r.driver_id
-         WHERE d.user_id = ${user.id} AND r.customer_rating IS NOT NULL`
-      : user.role === 'customer'
-        ? sql<{
-            v: number | null;
-          }>`SELECT AVG(driver_rating) AS v FROM rides WHERE customer_id = ${user.id} AND driver_rating IS NOT NULL`
-        : undefined;
-  if (!query) return undefined;
-  return mean((await query.execute(db)).rows[0]?.v ?? null);
+export function userRating(user: Pick<UserRow, 'rating_sum' | 'rating_count'>): number | undefined {
+  return user.rating_count > 0 ? mean(user.rating_sum / user.rating_count) : undefined;
 }
 
-export async function userPayload(db: Db, user: UserRow) {
-  const rating = await userRating(db, user);
+export function userPayload(user: UserRow) {
   return {
     id: user.id,
     role: user.role,
@@ -125,7 +151,7 @@ export async function userPayload(db: Db, user: UserRow) {
     phone: user.phone,
     email: user.email,
     photo: user.photo,
-    rating: rating ?? 0,
+    rating: userRating(user) ?? 0,
     active: user.active === 1,
     fcm_token: user.fcm_token,
   };
