@@ -82,6 +82,21 @@ function withoutBlanks(input: unknown): unknown {
 }
 
 /**
+ * Conversion reads "2.5" or "1e3" as an integer (truncating); a query integer
+ * must be written as one, so those stay text and fail the check.
+ */
+function integersAsWritten(schema: TSchema, raw: unknown, converted: unknown): unknown {
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> }).properties;
+  if (!properties || raw === null || typeof raw !== 'object' || converted === null)
+    return converted;
+  const out = { ...(converted as Record<string, unknown>) };
+  for (const [key, value] of Object.entries(raw))
+    if (properties[key]?.type === 'integer' && typeof value === 'string')
+      if (!/^[+-]?\d+$/.test(value.trim())) out[key] = value;
+  return out;
+}
+
+/**
  * Fastify's validator, built on TypeBox. Bodies are checked as sent (no
  * coercion, so "1" is not a number); query strings and path parameters are
  * text by nature and converted first. A refusal is the envelope's
@@ -90,7 +105,12 @@ function withoutBlanks(input: unknown): unknown {
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema);
   return (input: unknown) => {
-    const value = httpPart === 'body' ? input : Value.Convert(schema, withoutBlanks(input));
+    const given = httpPart === 'body' ? input : withoutBlanks(input);
+    const value =
+      httpPart === 'body'
+        ? input
+        : // Conversion works in place: the text as sent is read from a copy.
+          integersAsWritten(schema, given, Value.Convert(schema, Value.Clone(given)));
     if (check.Check(value)) return { value };
     const errors = check.Errors(value) as unknown as SchemaError[];
     if (httpPart === 'params') {

@@ -1,7 +1,7 @@
 import { notFound, okBody } from '../services/errors';
 import { pathId } from '../services/validate';
 import { rideActions, type RideAction } from '../services/rides';
-import { idParams, RateBody, RideActionParams, RideBody } from '../services/schemas';
+import { HistoryQuery, idParams, RateBody, RideActionParams, RideBody } from '../services/schemas';
 import type { App, RouteDeps } from './route-deps';
 
 function id(raw: string): number {
@@ -20,7 +20,9 @@ export function rideRoutes(app: App, s: RouteDeps): void {
     { preValidation: guards.only('customer'), schema: { body: RideBody } },
     async (req) => okBody(await rides.create(guards.user(req), req.body)),
   );
-  app.get('/api/rides/mine', signedIn, async (req) => okBody(await rides.mine(guards.user(req))));
+  app.get('/api/rides/mine', { ...signedIn, schema: { querystring: HistoryQuery } }, async (req) =>
+    okBody(await rides.mine(guards.user(req), req.query)),
+  );
   app.get('/api/rides/:id', { ...signedIn, schema: { params: rideId } }, async (req) =>
     okBody(await rides.get(guards.user(req), id(req.params.id))),
   );

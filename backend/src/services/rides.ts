@@ -5,7 +5,15 @@ import { distanceKm, roundTo, type Point } from '../util/geo';
 import { isoNow, type AppContext } from './context';
 import type { RideChangeKind } from './events';
 import { sql } from 'kysely';
-import { findRideView, ridePayload, rideViews, type RideView, type UserRow } from './views';
+import { ridePayload, rideViews, type RideView, type UserRow } from './views';
+import {
+  bookingStatement,
+  fromStatuses,
+  historyPages,
+  moveStatement,
+  rideById,
+  type MoveValues,
+} from './ride-statements';
 import type { Drivers } from './drivers';
 import { violatedUnique } from '../db/database';
 import { openRideStatuses, type RideStatus } from '../db/ride-statuses';
@@ -37,7 +45,8 @@ export const transitions: Record<RideAction, Transition> = {
 
 export const rideActions = Object.keys(transitions) as RideAction[];
 
-const mineLimit = 100;
+/** A page of a user's history: the newest rides, or those before a ride id. */
+export const historyPageSize = 50;
 const adminLimit = 200;
 
 export interface Place extends Point {
@@ -63,16 +72,21 @@ export class Rides {
   /** Booking and cancelling in a loop would hold drivers out of everyone's deck. */
   private readonly bookings: Limiter;
 
+  private readonly bookRide: ReturnType<typeof bookingStatement>;
+  private readonly moveRide: ReturnType<typeof moveStatement>;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly drivers: Drivers,
   ) {
     const { bookingRatePerCustomer, bookingRateWindowMs } = ctx.config;
     this.bookings = ctx.shared.limiter('booking', bookingRatePerCustomer, bookingRateWindowMs);
+    this.bookRide = bookingStatement(ctx.store.engine);
+    this.moveRide = moveStatement(ctx.store.engine);
   }
 
-  find(id: number): Promise<RideView | undefined> {
-    return findRideView(this.ctx.db, id);
+  async find(id: number): Promise<RideView | undefined> {
+    return (await rideById(this.ctx.db, { id }))[0];
   }
 
   private openRides() {
@@ -97,13 +111,12 @@ export class Rides {
   }
 
   private async view(id: number): Promise<RideView> {
-    const ride = await findRideView(this.ctx.db, id);
+    const ride = await this.find(id);
     if (!ride) throw notFound('No such ride');
     return ride;
   }
 
-  private async announce(kind: RideChangeKind, id: number): Promise<RideView> {
-    const ride = await this.view(id);
+  private announce(kind: RideChangeKind, ride: RideView): RideView {
     this.ctx.bus.emit('ride', { kind, ride });
     return ride;
   }
@@ -116,7 +129,7 @@ export class Rides {
 
   /** Participants see their ride; administrators see every ride (the rides monitor loads them). */
   async get(user: UserRow, id: number) {
-    const ride = await findRideView(this.ctx.db, id);
+    const ride = await this.find(id);
     if (!ride || (user.role !== 'admin' && !this.sideOf(user, ride)))
       throw notFound('No such ride');
     return ridePayload(ride, user);
@@ -133,78 +146,47 @@ export class Rides {
         'Too many bookings in a short time. Please wait a few minutes and try again.',
       );
     }
-    if (!(await this.drivers.byId(driverId))) throw notFound('No such driver');
     const ride = await this.book(user.id, driverId, pickup, dropoff);
     await this.bookings.record(String(user.id));
     return ridePayload(ride, user);
   }
 
-  /** One conditional insert: the driver must be bookable and the database refuses a second open ride. */
+  /**
+   * One conditional insert: the driver must exist and be bookable, the
+   * customer without an open ride, and the database refuses a second open
+   * ride. A refusal then asks which rule it broke.
+   */
   async book(
     customerId: number,
     driverId: number,
     pickup: Place,
     dropoff: Place,
   ): Promise<RideView> {
-    const { db } = this.ctx;
-    if ((await this.openRideIdsOfCustomer(customerId)).length > 0) throw busyCustomer();
-    const now = isoNow();
-    let id: number;
+    let ride: RideView | undefined;
     try {
-      // Typed parameters: PostgreSQL cannot infer the types of a SELECT list on its own.
-      const int = (v: number) => sql<number>`CAST(${v} AS INTEGER)`;
-      const real = (v: number) => sql<number>`CAST(${v} AS DOUBLE PRECISION)`;
-      const text = (v: string) => sql<string>`CAST(${v} AS TEXT)`;
-      const row = await db
-        .insertInto('rides')
-        .columns([
-          'customer_id',
-          'driver_id',
-          'status',
-          'pickup_lat',
-          'pickup_lng',
-          'pickup_address',
-          'dropoff_lat',
-          'dropoff_lng',
-          'dropoff_address',
-          'created_at',
-          'updated_at',
-          'booked_price_per_km',
-        ])
-        .expression(
-          db
-            .selectFrom('drivers as d')
-            .innerJoin('users as u', 'u.id', 'd.user_id')
-            .select([
-              int(customerId).as('customer_id'),
-              int(driverId).as('driver_id'),
-              sql<RideStatus>`'requested'`.as('status'),
-              real(pickup.lat).as('pickup_lat'),
-              real(pickup.lng).as('pickup_lng'),
-              text(pickup.address).as('pickup_address'),
-              real(dropoff.lat).as('dropoff_lat'),
-              real(dropoff.lng).as('dropoff_lng'),
-              text(dropoff.address).as('dropoff_address'),
-              text(now).as('created_at'),
-              text(now).as('updated_at'),
-              'd.price_per_km',
-            ])
-            .where('d.id', '=', driverId)
-            .where('d.online', '=', 1)
-            .where('d.verified', '=', 1)
-            .where('u.active', '=', 1),
-        )
-        .returning('id')
-        .executeTakeFirst();
-      if (!row) throw busyDriver();
-      id = row.id;
+      [ride] = await this.bookRide(this.ctx.db, {
+        customerId,
+        driverId,
+        pickupLat: pickup.lat,
+        pickupLng: pickup.lng,
+        pickupAddress: pickup.address,
+        dropoffLat: dropoff.lat,
+        dropoffLng: dropoff.lng,
+        dropoffAddress: dropoff.address,
+        now: isoNow(),
+      });
     } catch (err) {
       const target = uniqueTarget(err);
       if (target === 'driver') throw busyDriver();
       if (target === 'customer') throw busyCustomer();
       throw err;
     }
-    return this.announce('created', id);
+    if (!ride) {
+      if (!(await this.drivers.byId(driverId))) throw notFound('No such driver');
+      if ((await this.openRideIdsOfCustomer(customerId)).length > 0) throw busyCustomer();
+      throw busyDriver();
+    }
+    return this.announce('created', ride);
   }
 
   /**
@@ -217,34 +199,50 @@ export class Rides {
     to: RideStatus,
     kind: RideChangeKind,
   ): Promise<RideView | undefined> {
+    const moved = await this.moveRide(this.ctx.db, {
+      ...this.moveValues(ride, from, to),
+      id: ride.id,
+    });
+    return moved && this.announce(kind, moved);
+  }
+
+  private moveValues(
+    ride: RideView | undefined,
+    from: readonly RideStatus[],
+    to: RideStatus,
+  ): Omit<MoveValues, 'id'> {
     const now = isoNow();
-    let stamps = {};
+    const values = { from: fromStatuses(from), to, now, customerId: 0, driverUserId: 0 };
     // Stamped in the same conditional update, so the time belongs to the one winning move.
-    if (to === 'in_progress') stamps = { picked_up_at: now };
-    if (to === 'completed') {
+    const stamps = { pickedUpAt: to === 'in_progress' ? now : null, fare: null, completedAt: null };
+    if (to === 'completed' && ride) {
       // The price agreed at booking: a later change of the driver's price applies to later rides.
       const price = ride.booked_price_per_km;
       const km = distanceKm(
         { lat: ride.pickup_lat, lng: ride.pickup_lng },
         { lat: ride.dropoff_lat, lng: ride.dropoff_lng },
       );
-      stamps = { fare: roundTo(price * km, 2), completed_at: now };
+      return { ...values, ...stamps, fare: roundTo(price * km, 2), completedAt: now };
     }
-    const moved = await this.ctx.db
-      .updateTable('rides')
-      .set({ status: to, updated_at: now, ...stamps })
-      .where('id', '=', ride.id)
-      .where('status', 'in', [...from])
-      .returning('id')
-      .executeTakeFirst();
-    return moved ? this.announce(kind, ride.id) : undefined;
+    return { ...values, ...stamps };
   }
 
   async act(user: UserRow, id: number, action: RideAction) {
-    const ride = await findRideView(this.ctx.db, id);
+    const t = transitions[action];
+    // First as one statement, for the right party only; the fare of a completion needs the ride.
+    if (t.to !== 'completed' && user.role === t.actor) {
+      const moved = await this.moveRide(this.ctx.db, {
+        ...this.moveValues(undefined, t.from, t.to),
+        id,
+        customerId: t.actor === 'customer' ? user.id : 0,
+        driverUserId: t.actor === 'driver' ? user.id : 0,
+      });
+      if (moved) return ridePayload(this.announce(t.kind, moved), user);
+    }
+    // Then ask why it did not move (or move it, for a completion or a status reached meanwhile).
+    const ride = await this.find(id);
     const side = ride && this.sideOf(user, ride);
     if (!ride || !side) throw notFound('No such ride');
-    const t = transitions[action];
     if (t.actor !== side) throw forbidden(`Only the ride's ${t.actor} can ${action} it`);
     const moved = await this.move(ride, t.from, t.to, t.kind);
     if (!moved) {
@@ -255,18 +253,32 @@ export class Rides {
   }
 
   async rate(user: UserRow, id: number, stars: number) {
-    const ride = await findRideView(this.ctx.db, id);
+    const ride = await this.find(id);
     const side = ride && this.sideOf(user, ride);
     if (!ride || !side) throw notFound('No such ride');
     const column = side === 'customer' ? 'customer_rating' : 'driver_rating';
-    const rated = await this.ctx.db
-      .updateTable('rides')
-      .set({ [column]: stars, updated_at: isoNow() })
-      .where('id', '=', id)
-      .where('status', '=', 'completed')
-      .where(column, 'is', null)
-      .returning('id')
-      .executeTakeFirst();
+    // The other party received the stars: their kept sum and count move with the rating.
+    const receiver = side === 'customer' ? ride.driver_user_id : ride.customer_id;
+    const rated = await this.ctx.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('rides')
+        .set({ [column]: stars, updated_at: isoNow() })
+        .where('id', '=', id)
+        .where('status', '=', 'completed')
+        .where(column, 'is', null)
+        .returning('id')
+        .executeTakeFirst();
+      if (row)
+        await trx
+          .updateTable('users')
+          .set((eb) => ({
+            rating_sum: eb('rating_sum', '+', stars),
+            rating_count: eb('rating_count', '+', 1),
+          }))
+          .where('id', '=', receiver)
+          .execute();
+      return row;
+    });
     if (!rated) {
       throw new ApiError(
         'RIDE_INVALID_TRANSITION',
@@ -278,12 +290,17 @@ export class Rides {
     return ridePayload(await this.view(id), user);
   }
 
-  async mine(user: UserRow) {
-    let rows: RideView[] = [];
-    if (user.role === 'customer')
-      rows = await rideViews(this.ctx.db, sql`r.customer_id = ${user.id}`, mineLimit);
-    else if (user.role === 'driver')
-      rows = await rideViews(this.ctx.db, sql`du.id = ${user.id}`, mineLimit);
+  /** A page of the user's rides, newest first: the newest, or those before the ride `before`. */
+  async mine(user: UserRow, page: { before?: number; limit?: number } = {}) {
+    const { db } = this.ctx;
+    const limit = page.limit ?? historyPageSize;
+    const { before } = page;
+    const side = user.role === 'customer' || user.role === 'driver' ? user.role : undefined;
+    if (!side) return [];
+    const rows =
+      before === undefined
+        ? await historyPages[side](db, { userId: user.id, limit })
+        : await historyPages[`${side}Before`](db, { userId: user.id, before, limit });
     return rows.map((r) => ridePayload(r, user));
   }
 
@@ -307,7 +324,7 @@ export class Rides {
       .execute();
     const declined: number[] = [];
     for (const { id } of stale) {
-      const ride = await findRideView(this.ctx.db, id);
+      const ride = await this.find(id);
       if (ride && (await this.move(ride, ['requested'], 'declined', 'declined'))) declined.push(id);
     }
     return declined;
@@ -318,7 +335,7 @@ export class Rides {
    * a ride not yet picked up is cancelled, and a rider on board is dropped off.
    */
   async endOpenRide(id: number): Promise<RideView | undefined> {
-    const ride = await findRideView(this.ctx.db, id);
+    const ride = await this.find(id);
     if (!ride) return undefined;
     switch (ride.status) {
       case 'requested':
@@ -335,7 +352,7 @@ export class Rides {
 
   /** Cancels a ride on the system's behalf, whatever open status it is in (a suspended driver). */
   async cancelOpenRide(id: number): Promise<RideView | undefined> {
-    const ride = await findRideView(this.ctx.db, id);
+    const ride = await this.find(id);
     return ride ? this.move(ride, openRideStatuses, 'cancelled', 'updated') : undefined;
   }
 

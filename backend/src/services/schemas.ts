@@ -163,6 +163,16 @@ export const AuditQuery = Type.Object({
 });
 export type AuditQuery = Static<typeof AuditQuery>;
 
+/**
+ * Keyset paging of a user's rides: those older than the ride `before`, at most
+ * 50 at a time (ids are 32-bit integers on both engines).
+ */
+export const HistoryQuery = Type.Object({
+  before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+});
+export type HistoryQuery = Static<typeof HistoryQuery>;
+
 export const maxBotPairs = 10;
 export const BotsBody = Type.Object({ count: Type.Integer({ minimum: 1, maximum: maxBotPairs }) });
 
