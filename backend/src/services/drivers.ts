@@ -6,7 +6,6 @@ import { isoNow, type AppContext } from './context';
 import { sql } from 'kysely';
 import {
   driverPayload,
-  driverViews,
   publicDriverPayload,
   findDriverView,
   photoList,
@@ -15,15 +14,17 @@ import {
 } from './views';
 import type { Db } from '../db/database';
 import type { Limiter } from '../cluster/shared';
-import { openStatusesSql } from '../db/ride-statuses';
-
-const openStatuses = sql.raw(openStatusesSql);
+import { nearStatement, positionsStatement } from './driver-statements';
 
 export const nearbyRadiusKm = 15;
 /** Vehicle photos one driver may hold in all; an upload that would pass it is refused whole. */
 export const maxVehiclePhotos = 20;
 const positionFlushMs = 250;
 const nearbyLimit = 50;
+/** The first nearby search looks this far; it widens when it finds fewer than a page. */
+const firstSearchKm = 1.5;
+/** A search box a little wider than its radius, so the whole circle is surely inside. */
+const searchBoxMargin = 1.02;
 /** Positions in the nearby list: three decimals, about 100 m, so a stranger cannot trace a driver. */
 const shownPositionDecimals = 3;
 
@@ -36,9 +37,14 @@ export class Drivers {
   private readonly nearbySearches: Limiter;
   private closed = false;
 
+  private readonly near: ReturnType<typeof nearStatement>;
+  private readonly writePositions: ReturnType<typeof positionsStatement>;
+
   constructor(private readonly ctx: AppContext) {
     const { nearbyRatePerUser, nearbyRateWindowMs } = ctx.config;
     this.nearbySearches = ctx.shared.limiter('nearby', nearbyRatePerUser, nearbyRateWindowMs);
+    this.near = nearStatement(ctx.store.engine);
+    this.writePositions = positionsStatement(ctx.store.engine);
   }
 
   /** Tells the administrators that a driver's online flag flipped (after its write committed). */
@@ -254,30 +260,51 @@ export class Drivers {
       );
     await this.nearbySearches.record(key);
     const center = { lat: query.lat, lng: query.lng };
-    const box = boundingBox(center, nearbyRadiusKm);
-    const rows = await driverViews(
-      this.ctx.db,
-      sql`d.online = 1 AND d.verified = 1 AND u.active = 1 AND d.lat IS NOT NULL AND d.lng IS NOT NULL
-           AND d.lat BETWEEN ${box.minLat} AND ${box.maxLat} AND d.lng BETWEEN ${box.minLng} AND ${box.maxLng}
-           AND NOT EXISTS (SELECT 1 FROM rides r WHERE r.driver_id = d.id
-             AND r.status IN ${openStatuses})`,
+    return (await this.nearest(center)).map(({ d, km }) =>
+      publicDriverPayload(
+        {
+          ...d,
+          lat: roundTo(d.lat!, shownPositionDecimals),
+          lng: roundTo(d.lng!, shownPositionDecimals),
+        },
+        // From the exact position.
+        { distance_km: roundTo(km, 2), eta_minutes: etaMinutes(km) },
+      ),
     );
-    return rows
-      .map((d) => ({ d, km: distanceKm(center, { lat: d.lat!, lng: d.lng! }) }))
-      .filter((x) => x.km <= nearbyRadiusKm)
-      .sort((a, b) => a.km - b.km || a.d.id - b.d.id)
-      .slice(0, nearbyLimit)
-      .map(({ d, km }) =>
-        publicDriverPayload(
-          {
-            ...d,
-            lat: roundTo(d.lat!, shownPositionDecimals),
-            lng: roundTo(d.lng!, shownPositionDecimals),
-          },
-          // From the exact position.
-          { distance_km: roundTo(km, 2), eta_minutes: etaMinutes(km) },
-        ),
-      );
+  }
+
+  /**
+   * The bookable drivers within the radius (and its box), nearest first, at
+   * most `nearbyLimit`. The search starts in a small box and widens only
+   * while it holds fewer than a page of drivers within its own radius, so a
+   * crowded city costs the same as an empty one. Every driver within a
+   * pass's radius is in its box, so a pass whose page lies within that
+   * radius has found the nearest ones.
+   */
+  private async nearest(center: { lat: number; lng: number }) {
+    const outer = boundingBox(center, nearbyRadiusKm);
+    const cosLat = Math.cos((center.lat * Math.PI) / 180);
+    for (let km = firstSearchKm; ;) {
+      const last = km >= nearbyRadiusKm;
+      const box = last ? outer : boundingBox(center, km * searchBoxMargin);
+      const rows = await this.near(this.ctx.db, {
+        ...center,
+        cosLat,
+        minLat: Math.max(box.minLat, outer.minLat),
+        maxLat: Math.min(box.maxLat, outer.maxLat),
+        minLng: Math.max(box.minLng, outer.minLng),
+        maxLng: Math.min(box.maxLng, outer.maxLng),
+        limit: nearbyLimit,
+      });
+      const within = rows
+        .map((d) => ({ d, km: distanceKm(center, { lat: d.lat!, lng: d.lng! }) }))
+        .filter((x) => x.km <= km)
+        .sort((a, b) => a.km - b.km || a.d.id - b.d.id);
+      if (last || within.length >= nearbyLimit) return within;
+      // Wide enough for a page at the density seen; a box most of the radius wide takes it all.
+      km *= Math.max(1.5, 1.25 * Math.sqrt(nearbyLimit / Math.max(within.length, 0.5)));
+      if (km > nearbyRadiusKm * 0.6) km = nearbyRadiusKm;
+    }
   }
 
   /**
@@ -402,20 +429,13 @@ export class Drivers {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     if (this.pendingPositions.size === 0) return;
-    const batch = [...this.pendingPositions];
+    // In id order: two nodes writing overlapping batches lock their rows in the same order.
+    const batch = [...this.pendingPositions].sort(([a], [b]) => a - b);
     this.pendingPositions.clear();
     const now = isoNow();
     const write = async () => {
       try {
-        await this.ctx.db.transaction().execute(async (trx) => {
-          for (const [id, p] of batch)
-            await trx
-              .updateTable('drivers')
-              .set({ lat: p.lat, lng: p.lng, updated_at: now })
-              .where('id', '=', id)
-              .where('online', '=', 1)
-              .execute();
-        });
+        await this.writePositions(this.ctx.db, batch, now);
         this.flushBlocked = false;
       } catch {
         // Kept either way (newer ones win): a position is never lost to a failed write.
