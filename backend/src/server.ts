@@ -106,9 +106,10 @@ export async function startServer(config: Config): Promise<RunningServer> {
   try {
     limitConnections(app, gate);
     installPlumbing(app);
-    await registerSecurityHeaders(app, { tileOrigin: config.tileOrigin });
-    app.addHook('onRequest', async (req) => {
-      if (req.url.startsWith('/api/')) await drivers.flushPositions();
+    registerSecurityHeaders(app, { tileOrigin: config.tileOrigin });
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (drivers.pendingCount === 0 || !req.url.startsWith('/api/')) return done();
+      void drivers.flushPositions().then(() => done());
     });
     await app.register(multipart, {
       limits: {

@@ -15,10 +15,10 @@ export function limitConnections(app: FastifyInstance, gate: AddressGate): void 
     if (gate.trusted(peer)) return;
     if (!gate.holdWhileOpen(peer, socket)) socket.destroy();
   });
-  app.addHook('onRequest', async (req, reply) => {
-    if (!gate.fromProxy(req.raw)) return;
-    if (!gate.holdWhileOpen(gate.clientOf(req.raw), reply.raw))
-      throw new ApiError('RATE_LIMITED', 'Too many open connections from this address');
+  app.addHook('onRequest', (req, reply, done) => {
+    if (gate.fromProxy(req.raw) && !gate.holdWhileOpen(gate.clientOf(req.raw), reply.raw))
+      return done(new ApiError('RATE_LIMITED', 'Too many open connections from this address'));
+    done();
   });
 }
 

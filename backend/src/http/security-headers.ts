@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 
@@ -8,12 +8,10 @@ import type { IncomingMessage } from 'node:http';
  * server (MapLibre loads tiles with fetch, so connect-src as well as
  * img-src), MapLibre's blob: worker, and the channel's WebSocket on the same
  * origin. Styles allow 'unsafe-inline' because emotion (MUI) injects <style>
- * elements at run time; scripts stay 'self' only.
+ * elements at run time; scripts stay 'self' only. Helmet's middleware is
+ * built once (its Fastify plugin builds it again for every request).
  */
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  opts: { tileOrigin: string },
-): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, opts: { tileOrigin: string }): void {
   // 'self' covers same-origin ws: in current browsers; the explicit origin helps older ones.
   const sameOriginSocket = (req: IncomingMessage) => {
     const host = req.headers.host;
@@ -21,8 +19,7 @@ export async function registerSecurityHeaders(
     const secure = (req.socket as { encrypted?: boolean }).encrypted === true;
     return `${secure ? 'wss' : 'ws'}://${host}`;
   };
-  await app.register(helmet, {
-    global: true,
+  const apply = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -45,4 +42,7 @@ export async function registerSecurityHeaders(
     // Tiles come from another origin without CORP headers; the embedder policy would block them.
     crossOriginEmbedderPolicy: false,
   });
+  app.addHook('onRequest', (req, reply, done) =>
+    apply(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)),
+  );
 }

@@ -7,8 +7,12 @@ export class RateLimiter {
     private readonly windowMs: number,
   ) {}
 
+  /** The key's hits still in the window, oldest first: expired ones leave from the front. */
   private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    const list = this.hits.get(key) ?? [];
+    let expired = 0;
+    while (expired < list.length && now - list[expired]! >= this.windowMs) expired += 1;
+    if (expired > 0) list.splice(0, expired);
     if (list.length) this.hits.set(key, list);
     else this.hits.delete(key);
     return list;
