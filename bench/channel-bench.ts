@@ -183,9 +183,13 @@ function once<T>(
 }
 
 function spawnRole(role: 'server' | 'client', args: string[] = []): ChildProcess {
-  const execArgv = process.execArgv.some((a) => a.includes('tsx'))
+  const tsx = process.execArgv.some((a) => a.includes('tsx'))
     ? process.execArgv
     : ['--import', 'tsx'];
+  // TOVRA_BENCH_PROFILE_DIR: each server writes a CPU profile there as it stops.
+  const profileDir = process.env.TOVRA_BENCH_PROFILE_DIR;
+  const execArgv =
+    role === 'server' && profileDir ? [...tsx, '--cpu-prof', `--cpu-prof-dir=${profileDir}`] : tsx;
   return fork(self, ['--role', role, ...args], {
     execArgv,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

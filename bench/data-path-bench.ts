@@ -15,7 +15,9 @@
  *
  * Each server runs in its own process, the load comes from this one. PostgreSQL
  * is a throw-away server from scripts/test-services.sh unless
- * TOVRA_BENCH_DATABASE_URL names one. Nothing is asserted.
+ * TOVRA_BENCH_DATABASE_URL names one. With TOVRA_BENCH_PROFILE_DIR set, every
+ * server process (here and in the channel bench) writes a CPU profile there
+ * as it stops. Nothing is asserted.
  *
  *   npx tsx bench/data-path-bench.ts [--only channel,booking,nearby,history]
  *     [--engines sqlite,postgres] [--rounds 3] [--seconds 6] [--pairs 20]
@@ -144,6 +146,12 @@ async function runNode(spec: NodeSpec): Promise<void> {
   send({ type: 'listening', port });
 }
 
+/** With TOVRA_BENCH_PROFILE_DIR set, each server writes a CPU profile there when it stops. */
+export function profiling(): string[] {
+  const dir = process.env.TOVRA_BENCH_PROFILE_DIR;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 interface Node {
   url: string;
   statements(): Promise<number>;
@@ -169,7 +177,7 @@ function once<T>(child: ChildProcess, match: (m: T) => boolean, what: string): P
 
 async function startNode(spec: NodeSpec): Promise<Node> {
   const child = fork(self, ['--role', JSON.stringify(spec)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...profiling()],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const { port } = await once<FromNode & { type: 'listening' }>(
