@@ -698,7 +698,12 @@ async function scenario(
     for (const c of children) {
       if (c.connected) c.send({ type: 'stop' });
     }
-    await sleep(500);
+    // A stopping server writes its positions (and its profile, when asked) before it exits.
+    const deadline = Date.now() + 10_000;
+    while (children.some((c) => c.exitCode === null && c.signalCode === null)) {
+      if (Date.now() > deadline) break;
+      await sleep(100);
+    }
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }

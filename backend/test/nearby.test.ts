@@ -204,4 +204,23 @@ describe('nearby drivers', () => {
     const some = await search(far);
     expect(some.map((d) => d.id)).toEqual([sparse[3], sparse[1], sparse[4], sparse[0]]);
   });
+
+  it('follows small moves across the edge of the radius', async () => {
+    const centre = { lat: 5.5, lng: -60.25 };
+    const { drivers } = t.server.services;
+    const [inside, outside] = [await onlineDriver(t.api, admin), await onlineDriver(t.api, admin)];
+    const put = async (driver: { id: number }, km: number) => {
+      const at = toward(centre, km, 45);
+      await drivers.reportLocation(driver.id, at.lat, at.lng);
+      await drivers.flushPositions(true);
+    };
+    const ours = async () => (await search(centre)).map((d) => d.id);
+    await put(inside, 14.9);
+    await put(outside, 15.1);
+    expect(await ours()).toEqual([inside.driverId]);
+    // 150 to 200 m each: within what the index keeps without writing itself again.
+    await put(inside, 15.05);
+    await put(outside, 14.95);
+    expect(await ours()).toEqual([outside.driverId]);
+  });
 });

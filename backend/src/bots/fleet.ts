@@ -132,9 +132,11 @@ class BotPair {
         };
       }
     }
-    this.s.drivers
-      .reportLocation(this.driverUser.id, this.position.lat, this.position.lng)
-      .catch((err: unknown) => this.fleet.report(err));
+    try {
+      this.s.drivers.reportLocation(this.driverUser.id, this.position.lat, this.position.lng);
+    } catch (err) {
+      this.fleet.report(err);
+    }
   }
 
   private travel(to: Point): Promise<void> {

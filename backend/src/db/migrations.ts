@@ -169,25 +169,32 @@ export const migrations: readonly Migration[] = [
 
 /**
  * SQLite: an R*Tree of the online drivers' positions, kept in step with the
- * drivers table by triggers whatever writes it. The tree holds 32-bit floats,
- * rounded outwards, so a search in it finds a superset that the exact
- * columns then narrow.
+ * drivers table by triggers whatever writes it. Each driver is a small box
+ * around the position, written again only when a new position leaves it (or
+ * the driver goes on or off line), so most fixes cost the tree nothing; a
+ * search in the tree finds a superset (its 32-bit floats are rounded
+ * outwards too) that the exact columns then narrow.
  */
+const slack = 0.002; // degrees, about 200 m
+const box = (row: string) =>
+  `${row}.id, ${row}.lat - ${slack}, ${row}.lat + ${slack}, ${row}.lng - ${slack}, ${row}.lng + ${slack}`;
 const sqliteDriverPositions = `
   CREATE VIRTUAL TABLE driver_positions USING rtree(id, min_lat, max_lat, min_lng, max_lng);
   INSERT INTO driver_positions
-    SELECT id, lat, lat, lng, lng FROM drivers
+    SELECT ${box('drivers')} FROM drivers
     WHERE online = 1 AND lat IS NOT NULL AND lng IS NOT NULL;
   CREATE TRIGGER driver_positions_insert AFTER INSERT ON drivers
     WHEN NEW.online = 1 AND NEW.lat IS NOT NULL AND NEW.lng IS NOT NULL
   BEGIN
-    INSERT INTO driver_positions VALUES (NEW.id, NEW.lat, NEW.lat, NEW.lng, NEW.lng);
+    INSERT INTO driver_positions SELECT ${box('NEW')};
   END;
   CREATE TRIGGER driver_positions_update AFTER UPDATE OF online, lat, lng ON drivers
+    WHEN NOT (NEW.online = 1 AND OLD.online = 1 AND EXISTS (SELECT 1 FROM driver_positions p
+      WHERE p.id = NEW.id AND p.min_lat <= NEW.lat AND p.max_lat >= NEW.lat
+        AND p.min_lng <= NEW.lng AND p.max_lng >= NEW.lng))
   BEGIN
     DELETE FROM driver_positions WHERE id = OLD.id;
-    INSERT INTO driver_positions
-      SELECT NEW.id, NEW.lat, NEW.lat, NEW.lng, NEW.lng
+    INSERT INTO driver_positions SELECT ${box('NEW')}
       WHERE NEW.online = 1 AND NEW.lat IS NOT NULL AND NEW.lng IS NOT NULL;
   END;
   CREATE TRIGGER driver_positions_delete AFTER DELETE ON drivers

@@ -256,7 +256,7 @@ export async function attachChannel(
       }
     });
 
-    socket.on('location:update', async (payload: unknown, ack: unknown) => {
+    socket.on('location:update', (payload: unknown, ack: unknown) => {
       if (role !== 'driver') return reply(ack, { ok: false, error: 'FORBIDDEN' });
       const p = payload as { lat?: unknown; lng?: unknown } | null;
       const lat = coordinate(p?.lat, 90);
@@ -268,21 +268,15 @@ export async function attachChannel(
       if (last !== undefined && now - last < ctx.config.locationIntervalMs) {
         return reply(ack, { ok: false, error: 'RATE_LIMITED' });
       }
-      // Claimed before the read, so two fixes racing in cannot both pass the interval.
-      lastFix.set(userId, now);
-      const release = () =>
-        last === undefined ? lastFix.delete(userId) : lastFix.set(userId, last);
+      // Taken in memory (who is online, the positions to write): a fix waits on nothing.
       let reported: number | undefined;
       try {
-        reported = await drivers.reportLocation(userId, lat, lng);
+        reported = drivers.reportLocation(userId, lat, lng);
       } catch {
-        release();
         return reply(ack, { ok: false, error: 'SERVICE_BUSY' });
       }
-      if (reported === undefined) {
-        release();
-        return reply(ack, { ok: false, error: 'NOT_ONLINE' });
-      }
+      if (reported === undefined) return reply(ack, { ok: false, error: 'NOT_ONLINE' });
+      lastFix.set(userId, now);
       reply(ack, { ok: true });
     });
     closeWhenExpired();

@@ -42,8 +42,8 @@ export function nearStatement(engine: Engine) {
         WHERE ${bookable}
           AND point(d.lng, d.lat) <@ box(point(${v.minLng}, ${v.minLat}), point(${v.maxLng}, ${v.maxLat}))
         ORDER BY ${order}, d.id LIMIT ${v.limit}`;
-    // The tree is walked first (CROSS JOIN keeps that order); its 32-bit boxes are a superset
-    // that the exact columns narrow.
+    // The tree is walked first (CROSS JOIN keeps that order); its boxes hold each position
+    // with some slack, so it finds a superset that the exact columns narrow.
     return sql<DriverView>`SELECT ${list}
       FROM driver_positions g CROSS JOIN drivers d CROSS JOIN users u
       WHERE g.min_lat <= ${v.maxLat} AND g.max_lat >= ${v.minLat}

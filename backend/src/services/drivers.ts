@@ -315,7 +315,7 @@ export class Drivers {
    * otherwise cost a commit each. Every REST request writes the batch first,
    * so reads never see an older position than the channel has announced.
    */
-  async reportLocation(userId: number, lat: number, lng: number): Promise<number | undefined> {
+  reportLocation(userId: number, lat: number, lng: number): number | undefined {
     const driverId = this.ctx.online.driverOf(userId);
     if (driverId === undefined) return undefined;
     this.pendingPositions.set(driverId, { lat, lng });
