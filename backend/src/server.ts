@@ -166,7 +166,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
           await attempt(async () => drivers.adoptOrphans(await channel.connectedUsers()));
         }
         await attempt(() => drivers.sweepAbsent(Date.now(), channel.connected));
-        if (Date.now() - lastReload >= onlineReloadMs) {
+        // Mends notices of other nodes lost while Redis was away; one node hears all its own.
+        if (config.redisUrl && Date.now() - lastReload >= onlineReloadMs) {
           lastReload = Date.now();
           await attempt(() => drivers.reloadOnline());
         }

@@ -282,8 +282,9 @@ export async function attachChannel(
     closeWhenExpired();
   });
 
-  ctx.bus.on('location', ({ driverId, lat, lng }) => {
-    io.to(watchRoom(driverId)).emit('driver:location', { driverId, lat, lng });
+  // The fix as the bus carries it is the payload: {"driverId", "lat", "lng"}.
+  ctx.bus.on('location', (fix) => {
+    io.to(watchRoom(fix.driverId)).emit('driver:location', fix);
   });
 
   ctx.bus.on('ride', ({ kind, ride }) => {

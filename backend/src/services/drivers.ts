@@ -318,9 +318,11 @@ export class Drivers {
   reportLocation(userId: number, lat: number, lng: number): number | undefined {
     const driverId = this.ctx.online.driverOf(userId);
     if (driverId === undefined) return undefined;
-    this.pendingPositions.set(driverId, { lat, lng });
+    // One object per fix: held for the write and announced as it is.
+    const fix = { driverId, lat, lng };
+    this.pendingPositions.set(driverId, fix);
     this.scheduleFlush();
-    this.ctx.bus.emit('location', { driverId, lat, lng });
+    this.ctx.bus.emit('location', fix);
     return driverId;
   }
 
@@ -336,7 +338,7 @@ export class Drivers {
   /** The last known position of a driver, including one not yet written. */
   async position(driverId: number): Promise<{ lat: number; lng: number } | undefined> {
     const pending = this.pendingPositions.get(driverId);
-    if (pending) return { ...pending };
+    if (pending) return { lat: pending.lat, lng: pending.lng };
     const at = await this.ctx.db
       .selectFrom('drivers')
       .select(['lat', 'lng'])
