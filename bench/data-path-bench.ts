@@ -11,7 +11,8 @@
  *     of one book + accept + cancel, SQL statements per ride;
  *   - nearby: `GET /api/drivers/nearby` with 5,000 online drivers in the box
  *     beside 50 (median request time, one request at a time);
- *   - history: `GET /api/rides/mine` of a customer with 10,000 rides beside 10.
+ *   - history: `GET /api/rides/mine` of a customer with 10,000 rides beside 10,
+ *     with the default page and with a page of 10 on both.
  *
  * Each server runs in its own process, the load comes from this one. PostgreSQL
  * is a throw-away server from scripts/test-services.sh unless
@@ -704,6 +705,14 @@ async function main(): Promise<void> {
           small: 10,
           big: 10_000,
           path: '/api/rides/mine',
+          seed: (n) => ({ customers: 1, drivers: 10, history: n }),
+        });
+        // The same page size on both: what the length of the history alone costs.
+        await sized(engine, opts, {
+          measure: "GET /api/rides/mine?limit=10, a customer's past rides",
+          small: 10,
+          big: 10_000,
+          path: '/api/rides/mine?limit=10',
           seed: (n) => ({ customers: 1, drivers: 10, history: n }),
         });
       }
