@@ -29,6 +29,9 @@ export interface RideStop extends GeoPoint {
   readonly address: string;
 }
 
+/** Rides per history page, the backend's default and most. */
+export const historyPageSize = 50;
+
 export class RideRepo {
   constructor(private readonly client: ApiClient) {}
 
@@ -41,8 +44,13 @@ export class RideRepo {
     });
   }
 
-  mine(): Promise<ApiResult<Ride[]>> {
-    return this.client.get('/api/rides/mine', listOf(Ride.fromJson));
+  /**
+   * A page of the user's rides, newest first: the newest, or those older than the ride `before`
+   * (the last one of the page shown).
+   */
+  mine(before?: number): Promise<ApiResult<Ride[]>> {
+    const path = before === undefined ? '/api/rides/mine' : `/api/rides/mine?before=${before}`;
+    return this.client.get(path, listOf(Ride.fromJson));
   }
 
   getById(rideId: number): Promise<ApiResult<Ride>> {

@@ -1,6 +1,6 @@
 import { localizedErrorFor } from '../../core/api/error-messages';
 import { rideRepoProvider } from '../../core/api/providers';
-import type { RideRepo } from '../../core/api/ride-repo';
+import { historyPageSize, type RideRepo } from '../../core/api/ride-repo';
 import type { Ride } from '../../core/models/ride';
 import { appLocaleProvider } from '../../core/preferences/preferences-provider';
 import { Notifier, notifierProvider, type Ref } from '../../core/state';
@@ -11,9 +11,14 @@ export interface HistoryState {
   readonly rides?: readonly Ride[];
   /** Already in the app language. */
   readonly error?: string;
+  /** The last page was full, so older rides may follow. */
+  readonly more?: boolean;
+  readonly loadingMore?: boolean;
+  /** Already in the app language: the last older page failed (the rides shown stay). */
+  readonly moreError?: string;
 }
 
-/** The signed-in user's rides, as the backend orders them. */
+/** The signed-in user's rides, as the backend orders them, a page at a time. */
 export class HistoryNotifier extends Notifier<HistoryState> {
   private repo!: RideRepo;
   private started = 0;
@@ -25,9 +30,15 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     return {};
   }
 
+  private message(code: string | undefined, message?: string): string {
+    const l10n = lookupAppLocalizations(this.ref.read(appLocaleProvider));
+    return localizedErrorFor(l10n, code ?? 'INTERNAL', message);
+  }
+
   /**
-   * Loads the list again, keeping what is shown until the answer comes. An answer from a load
-   * older than one already applied is dropped, so a slow first request cannot undo a pull.
+   * Loads the newest page again, keeping what is shown until the answer comes. An answer from a
+   * load older than one already applied is dropped, so a slow first request cannot undo a pull;
+   * an older page still on its way is dropped too, so rides never repeat.
    */
   async load(): Promise<void> {
     const seq = ++this.started;
@@ -44,14 +55,35 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     if (this.disposed || seq < this.applied) return;
     this.applied = seq;
     if (rides) {
-      this.state = { rides };
+      this.state = { rides, more: rides.length >= historyPageSize, loadingMore: false };
     } else {
-      const l10n = lookupAppLocalizations(this.ref.read(appLocaleProvider));
-      this.state = {
-        rides: this.state.rides,
-        error: localizedErrorFor(l10n, code ?? 'INTERNAL', message),
-      };
+      this.state = { ...this.state, loadingMore: false, error: this.message(code, message) };
     }
+  }
+
+  /** The page older than the last ride shown, once the end of the list is reached. */
+  async loadMore(): Promise<void> {
+    const { rides, more, loadingMore } = this.state;
+    const last = rides?.at(-1);
+    // Not while a load is on its way: its answer replaces the list.
+    if (!rides || !last || !more || loadingMore || this.started !== this.applied) return;
+    const seq = ++this.started;
+    this.state = { rides, more, loadingMore: true };
+    let older: readonly Ride[] | undefined;
+    let code: string | undefined;
+    let message: string | undefined;
+    try {
+      const result = await this.repo.mine(last.id);
+      if (result.ok) older = result.data ?? [];
+      else ({ code, message } = result);
+    } catch {
+      code = 'INTERNAL';
+    }
+    if (this.disposed || seq < this.applied || this.state.rides !== rides) return;
+    this.applied = seq;
+    this.state = older
+      ? { rides: [...rides, ...older], more: older.length >= historyPageSize, loadingMore: false }
+      : { rides, more, loadingMore: false, moreError: this.message(code, message) };
   }
 }
 

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../../core/api/api-client';
 import { rideRepoProvider } from '../../core/api/providers';
 import type { RideRepo } from '../../core/api/ride-repo';
@@ -38,10 +38,38 @@ function rideOf(id: number, status: string, extra: Partial<RideFields> = {}): Ri
 /** A repository whose `mine` calls wait until the test answers them, in any order. */
 class HeldRepo {
   readonly waiting: ((answer: ApiResult<Ride[]>) => void)[] = [];
+  /** The cursor of each call, in order. */
+  readonly before: (number | undefined)[] = [];
   asRepo(): RideRepo {
     return {
-      mine: () => new Promise<ApiResult<Ride[]>>((resolve) => this.waiting.push(resolve)),
+      mine: (before?: number) => {
+        this.before.push(before);
+        return new Promise<ApiResult<Ride[]>>((resolve) => this.waiting.push(resolve));
+      },
     } as unknown as RideRepo;
+  }
+}
+
+/** jsdom has no IntersectionObserver: this one reports what the test says is in view. */
+class FakeObserver {
+  static live: FakeObserver[] = [];
+  readonly targets: Element[] = [];
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeObserver.live.push(this);
+  }
+  observe(target: Element) {
+    this.targets.push(target);
+  }
+  disconnect() {
+    FakeObserver.live = FakeObserver.live.filter((o) => o !== this);
+  }
+  /** Every live observer whose target is `element` hears that it came into view. */
+  static show(element: Element) {
+    for (const o of FakeObserver.live.filter((x) => x.targets.includes(element)))
+      o.callback(
+        [{ target: element, isIntersecting: true } as unknown as IntersectionObserverEntry],
+        o as unknown as IntersectionObserver,
+      );
   }
 }
 
@@ -164,5 +192,45 @@ describe('HistoryScreen', () => {
     await act(async () => repo.waiting[1]!(ApiResult.failure('NETWORK', 'x')));
     expect(screen.getByTestId('history-badge-3').textContent).toBe('Cancelled');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('HistoryScreen older pages', () => {
+  beforeEach(() => vi.stubGlobal('IntersectionObserver', FakeObserver));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakeObserver.live = [];
+  });
+  const page = (from: number, to: number) =>
+    Array.from({ length: from - to + 1 }, (_, i) => rideOf(from - i, 'completed'));
+
+  it('loads the page before the last ride when the end of the list comes into view', async () => {
+    const repo = new HeldRepo();
+    mount(repo);
+    await act(async () => repo.waiting[0]!(ApiResult.success(page(120, 71))));
+    await act(async () => FakeObserver.show(screen.getByTestId('history-end')));
+    expect(repo.before).toEqual([undefined, 71]);
+    expect(screen.getByRole('progressbar', { name: 'Loading more rides' })).toBeTruthy();
+    await act(async () => repo.waiting[1]!(ApiResult.success(page(70, 61))));
+    expect(screen.getByTestId('history-badge-61')).toBeTruthy();
+    expect(screen.getAllByRole('article')).toHaveLength(60);
+    // A short page was the last one: nothing more to watch for.
+    expect(screen.queryByTestId('history-end')).toBeNull();
+  });
+
+  it('a failed older page keeps the list and offers to try again', async () => {
+    const user = userEvent.setup();
+    const repo = new HeldRepo();
+    mount(repo, 'km');
+    await act(async () => repo.waiting[0]!(ApiResult.success(page(50, 1))));
+    await act(async () => FakeObserver.show(screen.getByTestId('history-end')));
+    await act(async () => repo.waiting[1]!(ApiResult.failure('NETWORK', 'x')));
+    expect(screen.getAllByRole('article')).toHaveLength(50);
+    expect(screen.getByRole('alert').textContent).toBe('មិនអាចផ្ទុកដំណើរបន្ថែមបានទេ');
+    await user.click(screen.getByRole('button', { name: 'ព្យាយាមម្តងទៀត' }));
+    expect(repo.before).toEqual([undefined, 1, 1]);
+    await act(async () => repo.waiting[2]!(ApiResult.success([])));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('history-end')).toBeNull();
   });
 });

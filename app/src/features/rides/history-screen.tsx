@@ -3,6 +3,7 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { FlirtyCopy } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
@@ -186,6 +187,67 @@ function RideCard({ ride, role }: { ride: Ride; role?: string }) {
   );
 }
 
+/** The element that scrolls `element`, or nothing (the page itself). */
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if (overflowY === 'auto' || overflowY === 'scroll') return at;
+  }
+  return null;
+}
+
+/**
+ * A mark at the end of the list that calls `onSeen` when it scrolls near the visible part (and
+ * again whenever the list changes while it is still there), so older rides come without a tap.
+ */
+function EndOfList({ onSeen, list }: { onSeen: () => void; list: unknown }) {
+  const mark = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const target = mark.current;
+    if (!target || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) onSeen();
+      },
+      // A screen ahead of the end, so the next page is there before the finger gets to it.
+      { root: scrollerOf(target), rootMargin: '0px 0px 100% 0px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [onSeen, list]);
+  return <Box ref={mark} data-testid="history-end" sx={{ height: '1px' }} />;
+}
+
+/** What follows the last ride: the mark that loads more, a spinner, or a failed page to retry. */
+function ListEnd({ onMore, list }: { onMore: () => void; list: unknown }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
+  const state = useWatch(historyProvider);
+  if (state.loadingMore) {
+    return (
+      <Stack alignItems="center" sx={{ py: 2 }}>
+        <CircularProgress
+          size={28}
+          aria-label={tr(l10n, 'Loading more rides', 'កំពុងផ្ទុកដំណើរបន្ថែម')}
+        />
+      </Stack>
+    );
+  }
+  if (state.moreError) {
+    return (
+      <Stack alignItems="center" spacing={1} sx={{ py: 2, textAlign: 'center' }}>
+        <Typography variant="body2" role="alert" sx={{ color: tokens.inkMuted }}>
+          {tr(l10n, "Couldn't load more rides", 'មិនអាចផ្ទុកដំណើរបន្ថែមបានទេ')}
+        </Typography>
+        <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onMore}>
+          {tr(l10n, 'Try again', 'ព្យាយាមម្តងទៀត')}
+        </Button>
+      </Stack>
+    );
+  }
+  return state.more ? <EndOfList onSeen={onMore} list={list} /> : null;
+}
+
 /**
  * The signed-in user's rides. As the History tab of a home it has no back arrow (there is no
  * page to close); as the "/history" page the arrow goes back, or home when opened directly.
@@ -197,6 +259,7 @@ export function HistoryScreen({ embedded = false }: { embedded?: boolean }) {
   const history = useNotifier(historyProvider);
   const navigate = useNavigate();
   const pull = usePullToRefresh(() => history.load());
+  const more = useCallback(() => void history.loadMore(), [history]);
   const back = () => {
     const index = (window.history.state as { idx?: number } | null)?.idx ?? 0;
     if (index > 0) void navigate(-1);
@@ -220,6 +283,7 @@ export function HistoryScreen({ embedded = false }: { embedded?: boolean }) {
         {state.rides.map((ride) => (
           <RideCard key={ride.id} ride={ride} role={role} />
         ))}
+        <ListEnd onMore={more} list={state.rides} />
       </Stack>
     );
   }
