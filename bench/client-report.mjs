@@ -198,6 +198,50 @@ function reportSizes() {
   else printTable(lazyRows);
 }
 
+/** The lazy chunk each role's home is, by the name the build gives it. */
+const roleAreas = [
+  ['customer', '/customer', 'customer-area-'],
+  ['driver', '/driver', 'driver-area-'],
+  ['admin', '/admin', 'admin-screen-'],
+];
+
+/**
+ * What each role's home needs before its first content: what "/login" needs (the same entry)
+ * plus the home's route chunk and its static imports. What the home imports on its own later
+ * (dynamic imports: sheets, other pages, the socket library) is not counted.
+ */
+function roleSizes() {
+  const initial = initialFiles();
+  const assets = listAssets();
+  return roleAreas.map(([role, path, prefix]) => {
+    const chunk = assets.find((file) =>
+      posix.basename(file.split(sep).join(posix.sep)).startsWith(prefix),
+    );
+    if (!chunk) throw new Error(`No ${prefix}*.js chunk in the build for ${path}`);
+    const files = new Set(initial);
+    const queue = [chunk];
+    while (queue.length > 0) {
+      const file = queue.shift();
+      if (files.has(file)) continue;
+      files.add(file);
+      if (/\.m?js$/.test(file)) queue.push(...staticImportsOf(file));
+    }
+    const rows = [...files].map(measure);
+    return { role, path, files: rows.length, gzip: rows.reduce((sum, row) => sum + row.gzip, 0) };
+  });
+}
+
+function reportRoles() {
+  console.log('');
+  console.log(
+    'What each role\'s home loads before its first content ("/login"\'s files, its chunk and their static imports):',
+  );
+  for (const { role, path, files, gzip } of roleSizes())
+    console.log(
+      `  ${role.padEnd(9)} ${path.padEnd(10)} ${kib(gzip).padStart(11)} gzip -9 (${files} files)`,
+    );
+}
+
 // ---------------------------------------------------------------- backend
 
 async function startBackend() {
@@ -371,7 +415,13 @@ async function reportLighthouse() {
 
 async function main() {
   const args = process.argv.slice(2);
-  const unknown = args.filter((arg) => arg !== '--no-lighthouse');
+  const unknown = args.filter((arg) => arg !== '--no-lighthouse' && arg !== '--roles-json');
+  if (args.includes('--roles-json')) {
+    // For the data-path bench: the role sizes alone, as JSON.
+    ensureBuilt(BUILD_TIMEOUT_MS);
+    console.log(JSON.stringify(roleSizes()));
+    return;
+  }
   if (unknown.length > 0) {
     console.error(
       `Unknown argument(s): ${unknown.join(' ')}\nUsage: node bench/client-report.mjs [--no-lighthouse]`,
@@ -380,6 +430,7 @@ async function main() {
   }
   ensureBuilt(BUILD_TIMEOUT_MS);
   reportSizes();
+  reportRoles();
   if (args.includes('--no-lighthouse')) return;
   console.log('');
   await reportLighthouse();

@@ -20,7 +20,10 @@
  * server process (here and in the channel bench) writes a CPU profile there
  * as it stops. Nothing is asserted.
  *
- *   npx tsx bench/data-path-bench.ts [--only channel,booking,nearby,history]
+ * Then the route sizes: what each role's home loads before its first content
+ * (gzip), from the client report over the build in app/dist.
+ *
+ *   npx tsx bench/data-path-bench.ts [--only channel,booking,nearby,history,routes]
  *     [--engines sqlite,postgres] [--rounds 3] [--seconds 6] [--pairs 20]
  *     [--drivers 10000] [--watchers 5000] [--channel-seconds 20]
  */
@@ -55,7 +58,7 @@ type Engine = 'sqlite' | 'postgres';
 
 function parseArgs(argv: string[]): Options {
   const opts: Options = {
-    only: new Set(['channel', 'booking', 'nearby', 'history']),
+    only: new Set(['channel', 'booking', 'nearby', 'history', 'routes']),
     engines: ['sqlite', 'postgres'],
     rounds: 3,
     seconds: 6,
@@ -657,6 +660,25 @@ async function channel(opts: Options): Promise<void> {
   });
 }
 
+function routeSizes(): void {
+  const out = execFileSync(
+    process.execPath,
+    [join(root, 'bench', 'client-report.mjs'), '--roles-json'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  const roles = JSON.parse(out.trim().split('\n').at(-1)!) as {
+    role: string;
+    path: string;
+    gzip: number;
+  }[];
+  console.log("\nRoute sizes: what each role's home loads before its first content (gzip -9)");
+  for (const r of roles)
+    console.log(`  ${r.path.padEnd(10)} ${(r.gzip / 1024).toFixed(1).padStart(6)} KiB`);
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv[0] === '--role') {
@@ -717,7 +739,8 @@ async function main(): Promise<void> {
         });
       }
     }
-    printTable();
+    if (lines.length > 0) printTable();
+    if (opts.only.has('routes')) routeSizes();
   } finally {
     if (servicesDir) execFileSync('bash', [script, 'stop', servicesDir], { stdio: 'inherit' });
   }

@@ -22,6 +22,8 @@ import {
   Typography,
 } from '@mui/material';
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -37,13 +39,30 @@ import { latestValue, useNotifier, useWatch } from '../../core/state';
 import { brandColors, useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { LogoutButton } from '../shared/logout-button';
-import { ActivityTab } from './activity-tab';
 import { adminColors, tint } from './admin-views';
 import { DashboardTab } from './dashboard-tab';
-import { DriversTab } from './drivers-tab';
-import { LiveMapTab } from './live-map-tab';
 import { pendingDriversProvider } from './pending-drivers-notifier';
-import { RidesTab } from './rides-tab';
+
+// The console opens on the Dashboard: the other pages (the drivers' search field and edit sheet,
+// the map, the lists) load right after its first paint, and each when opened if sooner.
+const loadDrivers = () => import('./drivers-tab').then((m) => ({ default: m.DriversTab }));
+const loadRides = () => import('./rides-tab').then((m) => ({ default: m.RidesTab }));
+const loadLiveMap = () => import('./live-map-tab').then((m) => ({ default: m.LiveMapTab }));
+const loadActivity = () => import('./activity-tab').then((m) => ({ default: m.ActivityTab }));
+const pageLoads = [loadDrivers, loadRides, loadLiveMap, loadActivity];
+const DriversTab = lazy(loadDrivers);
+const RidesTab = lazy(loadRides);
+const LiveMapTab = lazy(loadLiveMap);
+const ActivityTab = lazy(loadActivity);
+
+/** A page that may still be loading: its place stays empty meanwhile. */
+function PageSlot({ Page }: { Page: ComponentType }) {
+  return (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
 
 interface Destination {
   en: string;
@@ -377,7 +396,7 @@ function PhonePager({
               overflow: 'hidden',
             }}
           >
-            {live.has(i) ? <Page /> : null}
+            {live.has(i) ? <PageSlot Page={Page} /> : null}
           </Box>
         ))}
       </Box>
@@ -485,7 +504,7 @@ function DeskLayout({
         data-testid={`admin-page-${index}`}
         sx={{ flex: 1, minWidth: 0, height: '100%', position: 'relative', overflow: 'hidden' }}
       >
-        <Page />
+        <PageSlot Page={Page} />
       </Box>
     </Box>
   );
@@ -502,6 +521,13 @@ export function AdminScreen() {
   const [index, setIndex] = useState(0);
   const pending = useWatch(pendingDriversProvider);
   const onIndex = useCallback((next: number) => setIndex(next), []);
+  useEffect(() => {
+    // Only a head start: a page whose load failed is tried again when it is opened.
+    const later = setTimeout(() => {
+      Promise.all(pageLoads.map((load) => load())).catch(() => {});
+    });
+    return () => clearTimeout(later);
+  }, []);
   return (
     <Box
       sx={{

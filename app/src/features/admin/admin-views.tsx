@@ -5,13 +5,13 @@ import {
   CircularProgress,
   IconButton,
   Stack,
-  Tooltip,
   Typography,
   type SxProps,
   type Theme,
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { tr, useL10n } from '../../core/l10n/l10n';
+import { LaterTooltip } from '../shared/later-tooltip';
 import { useMounted } from '../shared/use-mounted';
 
 /** A fully rounded label. */
@@ -154,7 +154,7 @@ export function RefreshButton({
       });
   };
   return (
-    <Tooltip title={label}>
+    <LaterTooltip title={label}>
       <span>
         <IconButton
           data-testid="admin-refresh"
@@ -167,7 +167,7 @@ export function RefreshButton({
           {busy ? <CircularProgress size={20} aria-hidden="true" /> : <Refresh />}
         </IconButton>
       </span>
-    </Tooltip>
+    </LaterTooltip>
   );
 }
 

@@ -118,9 +118,10 @@ describe('parsePrice', () => {
 describe('vehicle set-up form', () => {
   const noProfile: DriverHomeState = { online: false, acting: false };
 
-  it('shows the form and no status card for a user without a profile', () => {
+  it('shows the form and no status card for a user without a profile', async () => {
     mountHome(noProfile);
-    expect(screen.getByTestId('vehicle-setup-form')).toBeTruthy();
+    // Its own chunk: it comes once loaded.
+    expect(await screen.findByTestId('vehicle-setup-form')).toBeTruthy();
     expect(screen.queryByTestId('status-card')).toBeNull();
     expect(screen.getByText('Tovra Driver')).toBeTruthy();
   });
@@ -130,7 +131,7 @@ describe('vehicle set-up form', () => {
     async (price) => {
       const user = userEvent.setup();
       const { stub } = mountHome(noProfile);
-      await user.type(screen.getByLabelText('Car model'), 'Honda Dream');
+      await user.type(await screen.findByLabelText('Car model'), 'Honda Dream');
       await user.type(screen.getByLabelText('Plate'), '1A-2345');
       await user.type(screen.getByLabelText('License no'), 'L-1');
       await user.type(screen.getByLabelText('Price per km'), price);
@@ -143,7 +144,7 @@ describe('vehicle set-up form', () => {
   it('a blank plate shows "Required"; a decimal comma is sent as a point, fields trimmed', async () => {
     const user = userEvent.setup();
     const { stub } = mountHome(noProfile);
-    await user.type(screen.getByLabelText('Car model'), ' Honda Dream ');
+    await user.type(await screen.findByLabelText('Car model'), ' Honda Dream ');
     await user.type(screen.getByLabelText('Plate'), '   ');
     await user.type(screen.getByLabelText('License no'), 'L-1');
     await user.type(screen.getByLabelText('Price per km'), '1,5');
@@ -155,9 +156,9 @@ describe('vehicle set-up form', () => {
     expect(stub.calls).toEqual([['submitVehicle', 'Honda Dream', 'L-1', '1A-2345', 1.5]]);
   });
 
-  it('reads in Khmer', () => {
+  it('reads in Khmer', async () => {
     mountHome(noProfile, 'km');
-    expect(screen.getByLabelText('តម្លៃក្នុងមួយគម')).toBeTruthy();
+    expect(await screen.findByLabelText('តម្លៃក្នុងមួយគម')).toBeTruthy();
     expect(screen.getByText('Tovra អ្នកបើកបរ')).toBeTruthy();
   });
 });

@@ -19,7 +19,7 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { ApiException, resolveUploadUrl } from '../../core/api/api-client';
 import { RideAction } from '../../core/api/ride-repo';
@@ -37,10 +37,20 @@ import { useAppConfig } from '../shared/use-app-config';
 import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
 import { driverProvider, type DriverHomeState } from './driver-notifier';
 import { driverSummaryProvider, relativeTimeLabel, type DriverSummary } from './driver-summary';
-import { RequestCard } from './request-card';
 import { RequestAlert, askForNotifications, canAskForNotifications } from './request-alert';
-import { RideControls } from './ride-controls';
-import { VehicleSetupForm } from './vehicle-setup-form';
+
+// A request and a ride under way come after the home is on screen: their cards load right
+// after its first paint (so they are there when needed) rather than before it.
+const loadRequestCard = () => import('./request-card');
+const loadRideControls = () => import('./ride-controls');
+const RequestCard = lazy(() => loadRequestCard().then((m) => ({ default: m.RequestCard })));
+const RideControls = lazy(() => loadRideControls().then((m) => ({ default: m.RideControls })));
+
+// Only a driver without a vehicle sees the form: its text fields (and the select and popover
+// they bring) stay off the home's first paint.
+const VehicleSetupForm = lazy(() =>
+  import('./vehicle-setup-form').then((module) => ({ default: module.VehicleSetupForm })),
+);
 
 const green = '#10B981';
 
@@ -510,32 +520,43 @@ function ReadyColumn({
         />
       ) : null}
       {state.request ? (
-        <RequestCard
-          key={state.request.id}
-          ride={state.request}
-          busy={state.acting}
-          onAccept={() => void driver.accept()}
-          onDecline={() => void driver.decline()}
-        />
+        <Suspense fallback={null}>
+          <RequestCard
+            key={state.request.id}
+            ride={state.request}
+            busy={state.acting}
+            onAccept={() => void driver.accept()}
+            onDecline={() => void driver.decline()}
+          />
+        </Suspense>
       ) : null}
       {state.ride ? (
-        <RideControls
-          key={state.ride.id}
-          ride={state.ride}
-          busy={state.acting}
-          onMyWay={() => void driver.advance(RideAction.start)}
-          onStartRide={() => void driver.advance(RideAction.startRide)}
-          onComplete={() => void driver.advance(RideAction.complete)}
-        />
+        <Suspense fallback={null}>
+          <RideControls
+            key={state.ride.id}
+            ride={state.ride}
+            busy={state.acting}
+            onMyWay={() => void driver.advance(RideAction.start)}
+            onStartRide={() => void driver.advance(RideAction.startRide)}
+            onComplete={() => void driver.advance(RideAction.complete)}
+          />
+        </Suspense>
       ) : null}
       {state.driver ? (
         <VehicleCard driver={state.driver} />
       ) : (
-        <VehicleSetupForm
-          onSubmit={(fields) =>
-            driver.submitVehicle(fields.carModel, fields.licenseNo, fields.plate, fields.pricePerKm)
-          }
-        />
+        <Suspense fallback={<CircularProgress sx={{ alignSelf: 'center' }} />}>
+          <VehicleSetupForm
+            onSubmit={(fields) =>
+              driver.submitVehicle(
+                fields.carModel,
+                fields.licenseNo,
+                fields.plate,
+                fields.pricePerKm,
+              )
+            }
+          />
+        </Suspense>
       )}
       <EarningsAndActivity />
     </Stack>
@@ -649,6 +670,13 @@ export function DriverHomeScreen({
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const [tab, setTab] = useState(0);
+  useEffect(() => {
+    // Only a head start: a failed load is tried again when the card is needed.
+    const later = setTimeout(() => {
+      Promise.all([loadRequestCard(), loadRideControls()]).catch(() => {});
+    });
+    return () => clearTimeout(later);
+  }, []);
   return (
     <Box
       sx={{
