@@ -2,11 +2,15 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import type { RideStatus } from './ride-statuses';
 import { migrations, type Engine, type Migration } from './migrations';
 
 export type { Engine };
+
+const resolveModule = createRequire(import.meta.url).resolve;
 
 /** The tables as the query builder sees them. Flags are 0/1 integers and times ISO text on both engines. */
 export interface Tables {
@@ -163,6 +167,59 @@ export async function openDatabase(settings: StoreSettings, fileName = 'tovra.db
     : openSqlite(settings.dataDir, fileName);
 }
 
+/** How often the checkpointing thread copies the write-ahead log back into the database. */
+const checkpointEveryMs = 1000;
+
+// A thread of its own with its own connection: plain JavaScript, so it runs under any loader.
+const checkpointer = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.postMessage('stopped'); });
+`;
+
+/**
+ * SQLite copies its write-ahead log back into the database at a commit once the log has grown,
+ * inside that commit: a node's event loop would stall for milliseconds (a whole batch of
+ * positions, for one). The copying is done by another thread on its own connection instead (a
+ * passive checkpoint never holds up a writer); should that thread fail, the commits do it again.
+ */
+function checkpointElsewhere(raw: Database.Database, file: string): { stop(): Promise<void> } {
+  let worker: Worker | undefined;
+  try {
+    worker = new Worker(checkpointer, {
+      eval: true,
+      workerData: { driver: resolveModule('better-sqlite3'), file, everyMs: checkpointEveryMs },
+    });
+  } catch {
+    return { stop: async () => {} };
+  }
+  raw.pragma('wal_autocheckpoint = 0');
+  // Once a checkpoint has caught up the log starts over; beyond this its file is cut back.
+  raw.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+  const fallBack = () => {
+    if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.once('error', fallBack);
+  worker.once('exit', fallBack);
+  worker.unref();
+  const running = worker;
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        running.off('exit', fallBack);
+        running.once('exit', () => resolve());
+        running.once('message', () => void running.terminate());
+        running.postMessage('stop');
+        setTimeout(() => void running.terminate(), 2000).unref();
+      }),
+  };
+}
+
 /** Distinct statement texts kept prepared on SQLite; the least recently used beyond it go. */
 const maxPreparedStatements = 500;
 
@@ -175,6 +232,7 @@ function openSqlite(dataDir: string, fileName: string): Store {
   raw.pragma('synchronous = NORMAL');
   raw.pragma(`busy_timeout = ${busyTimeoutMs}`);
   migrateSqlite(raw, migrations);
+  const checkpoints = checkpointElsewhere(raw, join(dataDir, fileName));
   let statements = 0;
   // Kysely prepares every statement it runs; each text is prepared once and kept instead
   // (statements are reusable, and the driver runs one at a time). Counted here, one per run.
@@ -213,7 +271,10 @@ function openSqlite(dataDir: string, fileName: string): Store {
         return false;
       }
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpoints.stop();
+      await db.destroy();
+    },
   };
 }
 
