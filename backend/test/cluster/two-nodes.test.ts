@@ -58,6 +58,9 @@ function startNode(name: string, dataDir: string): Promise<Node> {
       TOVRA_BOOKING_RATE_PER_CUSTOMER: '100000',
       // Every test client shares one address; the race below opens a hundred connections at once.
       TOVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      // These cases are about what the nodes share: a machine slowed by other suites must not
+      // push a Redis command past its limit and send a node on alone (the outage suite's case).
+      TOVRA_REDIS_TIMEOUT_MS: '5000',
       TOVRA_BOT_LEASE_MS: '1500',
       TOVRA_BOT_TICK_MS: '100',
       TOVRA_BOT_PAUSE_MS: '50',
