@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/system';
 import { enUS, khKH } from '@mui/material/locale';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { AppRouterView } from '../core/router/app-router';
+import { ErrorBoundary } from '../core/router/error-boundary';
 import { buildAppTheme } from '../core/theme/app-theme';
 import { LocalizationsContext } from '../core/l10n/l10n';
 import { readyValue, useWatch } from '../core/state';
@@ -77,7 +78,9 @@ export function TovraApp() {
     <LocalizationsContext.Provider value={l10n}>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
-        <AppRouterView router={router} />
+        <ErrorBoundary>
+          <AppRouterView router={router} />
+        </ErrorBoundary>
         {/* Above the router, so a message outlives a change of session (and of router). */}
         <SnackBarHost />
       </ThemeProvider>
