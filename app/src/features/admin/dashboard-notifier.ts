@@ -6,6 +6,7 @@ import { appLocaleProvider } from '../../core/preferences/preferences-provider';
 import { futureProvider, Notifier, notifierProvider, type Ref } from '../../core/state';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
 import { adminRideFeedProvider } from './admin-channel';
+import { retryWhenBackOnline } from '../../core/net/retry-when-online';
 
 /**
  * Today's figures. A ride reaching "completed" on the channel computes them afresh; the
@@ -20,7 +21,15 @@ export const statsProvider = futureProvider<ApiResult<AdminStats>>(
         if (event.event === 'ride:updated' && event.status === 'completed') ref.invalidateSelf();
       }),
     );
-    return ref.read(adminRepoProvider).stats();
+    let failedLoad = false;
+    retryWhenBackOnline(ref, () => failedLoad);
+    return ref
+      .read(adminRepoProvider)
+      .stats()
+      .then((result) => {
+        failedLoad = !result.ok;
+        return result;
+      });
   },
   { autoDispose: true, name: 'statsProvider' },
 );
@@ -50,6 +59,11 @@ export class BotsNotifier extends Notifier<BotsState> {
     ref.onDispose(() => {
       if (this.token === token) this.token = undefined;
     });
+    retryWhenBackOnline(
+      ref,
+      () => this.state.error !== undefined,
+      () => void this.load(),
+    );
     void this.load();
     return initialBots;
   }

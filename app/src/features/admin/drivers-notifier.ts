@@ -5,6 +5,7 @@ import { adminRepoProvider } from '../../core/api/providers';
 import { appLocaleProvider } from '../../core/preferences/preferences-provider';
 import { Notifier, notifierProvider, type Ref } from '../../core/state';
 import { lookupAppLocalizations } from '../../l10n/generated/app-localizations';
+import { retryWhenBackOnline } from '../../core/net/retry-when-online';
 
 export interface DriversState {
   /** In the backend's order; absent until the first answer. */
@@ -25,6 +26,11 @@ export class DriversNotifier extends Notifier<DriversState> {
     ref.onDispose(() => {
       if (this.token === token) this.token = undefined;
     });
+    retryWhenBackOnline(
+      ref,
+      () => this.state.error !== undefined,
+      () => void this.load(),
+    );
     void this.load();
     return emptyState;
   }

@@ -9,6 +9,7 @@ import {
   lookupAppLocalizations,
   type AppLocalizations,
 } from '../../l10n/generated/app-localizations';
+import { retryWhenBackOnline } from '../../core/net/retry-when-online';
 
 export const recentLimit = 5;
 
@@ -66,8 +67,11 @@ export class DriverSummary {
 /** Loads the summary; dropped while no screen shows it, so each visit loads it anew. */
 export const driverSummaryProvider = futureProvider(
   async (ref) => {
+    let failedLoad = false;
+    retryWhenBackOnline(ref, () => failedLoad);
     const result = await ref.watch(rideRepoProvider).mine();
     if (!result.ok) {
+      failedLoad = true;
       const l10n = lookupAppLocalizations(ref.read(appLocaleProvider));
       const code = result.code ?? 'INTERNAL';
       throw new ApiException(code, localizedErrorFor(l10n, code, result.message));
