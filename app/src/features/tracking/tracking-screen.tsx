@@ -10,6 +10,7 @@ import { RideStatus, type Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
+import { ReconnectingNotice } from '../shared/reconnecting-notice';
 import { TrackingMap } from './tracking-map';
 import {
   customerMayCancel,
@@ -176,6 +177,7 @@ function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
             mx: 'auto',
           }}
         >
+          <ReconnectingNotice />
           <StatusStepper status={status} />
           <TripBlock ride={ride} />
           {state.error !== undefined ? (
