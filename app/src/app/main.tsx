@@ -27,4 +27,4 @@ loadFontsAfterFirstPaint();
 // Linked in the page itself, the manifest is fetched at once and makes the browser fetch its install
 // icons while the first frame is still being made.
 linkAfterFirstPaint('manifest', '/manifest.webmanifest');
-registerServiceWorker();
+registerServiceWorker(rootScope);

@@ -28,6 +28,7 @@ import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import type { Driver } from '../../core/models/driver';
 import type { Ride } from '../../core/models/ride';
+import { useRideBusy } from '../../core/pwa/ride-busy';
 import { latestValue, useContainer, useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
@@ -569,6 +570,8 @@ function DriverHomeBody() {
   }, [container, navigate]);
 
   const state = latestValue(loadable);
+  // No "new version" reload offered while a ride is held.
+  useRideBusy(state?.ride !== undefined);
   let content: ReactNode;
   if (state) {
     content = <ReadyColumn state={state} alert={alert} />;
