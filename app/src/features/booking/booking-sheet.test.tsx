@@ -90,6 +90,8 @@ describe('the booking sheet', () => {
     expect(view.getByRole('button', { name: 'Pickup' }).getAttribute('aria-pressed')).toBe('true');
     expect(view.getByText('Pay cash on arrival — agree the fare with your driver.')).toBeTruthy();
     expect(view.getByTestId('booking-map').dataset.mapStatus).toBe('loading');
+    // Not an empty box meanwhile: a spinner that says what loads.
+    expect(view.getByRole('progressbar', { name: 'Loading the map' })).toBeTruthy();
   });
 
   it.each([
