@@ -5,7 +5,7 @@ import { Container, ProviderScope } from '../core/state';
 import '../index.css';
 import { registerServiceWorker } from '../core/pwa/register-sw';
 import { loadFontsAfterFirstPaint } from '../core/theme/fonts';
-import { linkAfterFirstPaint } from '../core/timing/first-paint';
+import { afterFirstPaint, linkAfterFirstPaint } from '../core/timing/first-paint';
 
 // The one root scope of the app, without overrides; nothing is awaited before the UI starts.
 const rootScope = new Container();
@@ -28,3 +28,5 @@ loadFontsAfterFirstPaint();
 // icons while the first frame is still being made.
 linkAfterFirstPaint('manifest', '/manifest.webmanifest');
 registerServiceWorker(rootScope);
+// The check a failed chunk makes for a new deploy, loaded while this build's files are there.
+afterFirstPaint(() => void import('../core/pwa/redeploy').catch(() => undefined));

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rideBusyProvider } from '../core/pwa/ride-busy';
-import { updateOfferProvider } from '../core/pwa/update-offer';
+import { updateOfferProvider } from '../core/pwa/update-flow';
 import { Container } from '../core/state';
 import { TestFrame } from '../../test/test-frame';
 import ShellNotices from './shell-notices';

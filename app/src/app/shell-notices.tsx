@@ -2,7 +2,7 @@ import { Box, Button } from '@mui/material';
 import { tr, useL10n } from '../core/l10n/l10n';
 import { onlineProvider } from '../core/net/online';
 import { rideBusyProvider } from '../core/pwa/ride-busy';
-import { updateOfferProvider } from '../core/pwa/update-offer';
+import { updateOfferProvider } from '../core/pwa/update-flow';
 import { useWatch } from '../core/state';
 import { brandColors, useMotoTokens } from '../core/theme/app-theme';
 

@@ -1,7 +1,24 @@
 // Loaded once the service worker is registered, after the first paint, so the sign-in page's
 // download does not carry it.
-import type { Container } from '../state';
-import { updateOfferProvider } from './update-offer';
+import { Notifier, notifierProvider, type Container } from '../state';
+
+/**
+ * A new version of the app waiting to take over this page: the function that applies it (the
+ * shell's Reload), or none. Set by the update flow below.
+ */
+export class UpdateOfferNotifier extends Notifier<(() => void) | undefined> {
+  build(): (() => void) | undefined {
+    return undefined;
+  }
+
+  offer(apply: () => void): void {
+    this.state = apply;
+  }
+}
+
+export const updateOfferProvider = notifierProvider(() => new UpdateOfferNotifier(), {
+  name: 'updateOfferProvider',
+});
 
 /** The parts of a service worker, its registration and its container the update flow uses. */
 export interface WorkerLike {

@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
-import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { tr, useL10n } from '../l10n/l10n';
 import { retryFailedEntry } from '../state';
 import { retryFailedChunks } from './retryable-lazy';
@@ -50,7 +50,6 @@ interface Props {
 interface State {
   failed: boolean;
   error?: unknown;
-  attempt: number;
 }
 
 /**
@@ -59,7 +58,7 @@ interface State {
  * chunks afresh, rebuilds the entry that threw and mounts the part anew.
  */
 export class ErrorBoundary extends Component<Props, State> {
-  override state: State = { failed: false, attempt: 0 };
+  override state: State = { failed: false };
 
   static getDerivedStateFromError(error: unknown): Partial<State> {
     return { failed: true, error };
@@ -78,7 +77,8 @@ export class ErrorBoundary extends Component<Props, State> {
 
   retry = (): void => {
     retryFailedEntry(this.state.error);
-    this.setState((state) => ({ failed: false, error: undefined, attempt: state.attempt + 1 }));
+    // The part was unmounted when it failed: rendering it again mounts it anew.
+    this.setState({ failed: false, error: undefined });
   };
 
   override render(): ReactNode {
@@ -89,6 +89,6 @@ export class ErrorBoundary extends Component<Props, State> {
         <ErrorView onRetry={this.retry} />
       );
     }
-    return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+    return this.props.children;
   }
 }

@@ -5,7 +5,6 @@ import {
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
-import { reloadIfRedeployed } from '../pwa/redeploy';
 
 // React keeps a lazy's rejected import for good: these make a fresh lazy for each failed one.
 const failed = new Set<() => void>();
@@ -25,7 +24,11 @@ export function retryableLazy<T extends ComponentType<any>>(
     current = lazy(() =>
       load().catch((error: unknown) => {
         failed.add(renew);
-        void reloadIfRedeployed();
+        // Fetched after the first paint (main.tsx), so at hand even when this build's files
+        // are gone.
+        import('../pwa/redeploy')
+          .then((redeploy) => redeploy.reloadIfRedeployed())
+          .catch(() => undefined);
         throw error;
       }),
     );
