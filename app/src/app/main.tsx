@@ -2,7 +2,6 @@ import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TovraApp } from './tovra-app';
 import { Container, ProviderScope } from '../core/state';
-import '../index.css';
 import { registerServiceWorker } from '../core/pwa/register-sw';
 import { loadFontsAfterFirstPaint } from '../core/theme/fonts';
 import { afterFirstPaint, linkAfterFirstPaint } from '../core/timing/first-paint';
