@@ -570,8 +570,6 @@ function DriverHomeBody() {
   }, [container, navigate]);
 
   const state = latestValue(loadable);
-  // No "new version" reload offered while a ride is held.
-  useRideBusy(state?.ride !== undefined);
   let content: ReactNode;
   if (state) {
     content = <ReadyColumn state={state} alert={alert} />;
@@ -612,6 +610,12 @@ function DriverHomeBody() {
   );
 }
 
+/** No "new version" reload offered while the driver holds a ride, whichever tab is shown. */
+function RideHold() {
+  useRideBusy(latestValue(useWatch(driverProvider))?.ride !== undefined);
+  return null;
+}
+
 /**
  * The signed-in driver's screen: the working session on the first tab, the history and the
  * account (given by the composition layer) on the other two.
@@ -643,6 +647,7 @@ export function DriverHomeScreen({
       >
         {tab === 0 ? <DriverHomeBody /> : tab === 1 ? historyTab : accountTab}
       </Box>
+      <RideHold />
       <Paper square elevation={0} sx={{ borderTop: `1px solid ${tokens.hairline}` }}>
         <BottomNavigation
           showLabels

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rideRepoProvider } from '../../core/api/providers';
 import { socketClientProvider } from '../../core/api/socket-client';
+import { rideBusyProvider } from '../../core/pwa/ride-busy';
 import type { RideFields } from '../../core/models/ride';
 import {
   FakeChannel,
@@ -172,5 +173,16 @@ describe('TrackingScreen', () => {
     const driver = within(await screen.findByTestId('tracking-driver'));
     expect(driver.getByText('អ្នកបើកបររបស់អ្នក')).toBeTruthy();
     expect(driver.getByText('3.1 km · ប៉ាន់ស្មាន 8 នាទី')).toBeTruthy();
+  });
+});
+
+describe('the new-version prompt over a ride', () => {
+  it('is held back while the ride is open, and let go once it ends', async () => {
+    const t = open(repoWith({ status: 'en_route' }));
+    await screen.findByTestId('tracking-stepper');
+    expect(t.container.read(rideBusyProvider)).toBe(1);
+    act(() => t.channel.handleEvent('ride:updated', { rideId: 1, status: 'cancelled' }));
+    await screen.findByTestId('tracking-terminal');
+    expect(t.container.read(rideBusyProvider)).toBe(0);
   });
 });
