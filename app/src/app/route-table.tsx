@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import { Outlet, type RouteObject } from 'react-router';
 import { Lazy } from '../core/router/app-router';
 import { adminRoutes } from '../features/admin/routes';
@@ -8,8 +7,9 @@ import { DialogHost } from '../features/shared/dialog-host';
 import { SheetHost } from '../features/shared/sheet-host';
 import { trackingRoutes } from '../features/tracking/routes';
 import { customerRoute } from './customer-route';
+import { retryableLazy } from '../core/router/retryable-lazy';
 
-const DriverArea = lazy(() =>
+const DriverArea = retryableLazy(() =>
   import('./driver-area').then((module) => ({ default: module.DriverArea })),
 );
 

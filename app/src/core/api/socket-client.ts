@@ -213,6 +213,11 @@ export class SocketClient {
     return this.disposed;
   }
 
+  /** A user asked for the connection (`connect`) and nobody closed it since. */
+  get isWanted(): boolean {
+    return this.wanted && !this.disposed;
+  }
+
   /** Opens the connection in the background; a second call (another user) does nothing. */
   connect(): void {
     // Without a token the backend refuses every handshake, so there is nothing to open.

@@ -41,6 +41,12 @@ export function rideStep(status: string): number | undefined {
   return Object.hasOwn(steps, status) ? steps[status] : undefined;
 }
 
+/** Requested or under way: the ride has not ended. */
+export function rideIsOpen(status: string): boolean {
+  const step = rideStep(status);
+  return step !== undefined && step <= 3;
+}
+
 /** From the driver's acceptance until the ride ends: a driver is on it. */
 export function rideUnderWay(status: string): boolean {
   const step = rideStep(status);

@@ -6,6 +6,7 @@ import type { Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import { showConfirm } from '../shared/dialog-host';
+import { ReconnectingNotice } from '../shared/reconnecting-notice';
 import { showSnackBar } from '../shared/snack-bar';
 import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
 import {
@@ -106,6 +107,9 @@ export function RidesTab() {
         </Stack>
         <RefreshButton onRefresh={onRefresh} />
       </Stack>
+      <Box sx={{ px: 2, pb: 1, flexShrink: 0, '&:empty': { display: 'none' } }}>
+        <ReconnectingNotice />
+      </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
           {body}

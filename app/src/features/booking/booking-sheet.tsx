@@ -4,6 +4,7 @@ import {
   Button,
   CircularProgress,
   InputAdornment,
+  Link,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
@@ -197,8 +198,11 @@ function PinSwitch() {
   );
 }
 
-function ErrorBanner() {
+function ErrorBanner({ onOpenRide }: { onOpenRide: (ride: Ride) => void }) {
+  const l10n = useL10n();
+  const tokens = useMotoTokens();
   const error = useBookingValue((form) => form.error);
+  const activeRide = useBookingValue((form) => form.activeRide);
   if (!error) return null;
   return (
     <Box
@@ -214,6 +218,23 @@ function ErrorBanner() {
       }}
     >
       {error}
+      {activeRide ? (
+        <>
+          {' '}
+          <Link
+            href={`/tracking/${activeRide.id}`}
+            data-testid="booking-active-ride"
+            onClick={(event) => {
+              // The sheet closes with the ride; its opener then opens the ride's page.
+              event.preventDefault();
+              onOpenRide(activeRide);
+            }}
+            sx={{ color: tokens.ink, fontWeight: 700 }}
+          >
+            {tr(l10n, 'Go to your ride', 'ទៅកាន់ដំណើររបស់អ្នក')}
+          </Link>
+        </>
+      ) : null}
     </Box>
   );
 }
@@ -397,7 +418,7 @@ export function BookingSheet({
         enterKeyHint="done"
         inputRef={dropoffInput}
       />
-      <ErrorBanner />
+      <ErrorBanner onOpenRide={(ride) => controls.close(ride)} />
       <ConfirmButton label={confirmLabel} />
       <Typography variant="caption" sx={{ textAlign: 'center', color: tokens.inkMuted }}>
         {payNote}

@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect } from 'react';
+import { Suspense, useCallback, useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import type { Driver } from '../../core/models/driver';
@@ -9,10 +9,13 @@ import {
   type AppLocalizations,
 } from '../../l10n/generated/app-localizations';
 import { showSheet } from '../shared/sheet-host';
+import { retryableLazy } from '../../core/router/retryable-lazy';
 
 // The sheet is its own chunk, so the home's first download does not carry it.
 const loadSheet = () => import('./booking-sheet');
-const BookingSheet = lazy(() => loadSheet().then((module) => ({ default: module.BookingSheet })));
+const BookingSheet = retryableLazy(() =>
+  loadSheet().then((module) => ({ default: module.BookingSheet })),
+);
 
 function SheetLoading() {
   return (

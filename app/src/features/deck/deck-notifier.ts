@@ -3,6 +3,7 @@ import { driverRepoProvider } from '../../core/api/providers';
 import type { Driver } from '../../core/models/driver';
 import type { GeoPoint } from '../../core/models/geo';
 import { AsyncNotifier, asyncNotifierProvider, ready, type Ref } from '../../core/state';
+import { retryWhenBackOnline } from '../../core/net/retry-when-online';
 
 /** The deck: drivers in the backend's order (index 0 on top) and the ids passed since the last load. */
 export interface DeckState {
@@ -22,6 +23,7 @@ export async function devicePosition(): Promise<GeoPoint | undefined> {
 /** The drivers near the customer as a stack of cards, swiped off one by one. */
 export class DeckNotifier extends AsyncNotifier<DeckState> {
   async buildAsync(ref: Ref): Promise<DeckState> {
+    retryWhenBackOnline(ref, () => this.state.status === 'failed');
     await devicePosition();
     // Watching the repository: a new REST client loads the deck again.
     const repo = ref.watch(driverRepoProvider);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RideAction } from '../../core/api/ride-repo';
 import type { Ride } from '../../core/models/ride';
 import { AsyncNotifier, Container, ready, type Loadable } from '../../core/state';
+import { rideBusyProvider } from '../../core/pwa/ride-busy';
 import { DriverHomeScreen } from './driver-home-screen';
 import { DriverNotifier, driverProvider, type DriverHomeState } from './driver-notifier';
 import { DriverSummary, driverSummaryProvider } from './driver-summary';
@@ -88,7 +89,7 @@ function mountHome(initial: DriverHomeState, locale: 'en' | 'km' = 'en', summary
       <RouterProvider router={router} />
     </TestFrame>,
   );
-  return { stub, router };
+  return { stub, router, container };
 }
 
 function mountAlone(node: React.ReactNode, locale: 'en' | 'km' = 'en') {
@@ -378,5 +379,17 @@ describe('RideControls', () => {
     mountAlone(<RideControls ride={rideOf(3, 'in_progress')} busy {...actions} />);
     const button = within(screen.getByTestId('ride-controls')).getByRole('button');
     expect((button as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the new-version prompt', () => {
+  it('is held back while the driver holds a ride, on every tab, until the ride leaves', async () => {
+    const { stub, container } = mountHome({ ...idle, ride: rideOf(3, 'en_route') });
+    expect(container.read(rideBusyProvider)).toBe(1);
+    await userEvent.click(screen.getByRole('button', { name: 'History' }));
+    expect(screen.getByText('history tab')).toBeTruthy();
+    expect(container.read(rideBusyProvider)).toBe(1);
+    act(() => stub.set({ ride: undefined }));
+    expect(container.read(rideBusyProvider)).toBe(0);
   });
 });

@@ -29,6 +29,7 @@ import { tr, useL10n } from '../../core/l10n/l10n';
 import { pricePerKmText, rielText, usdText } from '../../core/l10n/money';
 import type { Driver } from '../../core/models/driver';
 import type { Ride } from '../../core/models/ride';
+import { useRideBusy } from '../../core/pwa/ride-busy';
 import { latestValue, useContainer, useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
@@ -635,6 +636,12 @@ function DriverHomeBody() {
   );
 }
 
+/** No "new version" reload offered while the driver holds a ride, whichever tab is shown. */
+function RideHold() {
+  useRideBusy(latestValue(useWatch(driverProvider))?.ride !== undefined);
+  return null;
+}
+
 /**
  * The signed-in driver's screen: the working session on the first tab, the history and the
  * account (given by the composition layer) on the other two.
@@ -666,6 +673,7 @@ export function DriverHomeScreen({
       >
         {tab === 0 ? <DriverHomeBody /> : tab === 1 ? historyTab : accountTab}
       </Box>
+      <RideHold />
       <Paper square elevation={0} sx={{ borderTop: `1px solid ${tokens.hairline}` }}>
         <BottomNavigation
           showLabels

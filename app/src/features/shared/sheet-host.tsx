@@ -1,8 +1,10 @@
-import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { entryList } from './entry-list';
+import { ErrorBoundary } from '../../core/router/error-boundary';
+import { retryableLazy } from '../../core/router/retryable-lazy';
 
 // The drawer and its modal machinery load with the first sheet, not with the sign-in page.
-const SheetView = lazy(() =>
+const SheetView = retryableLazy(() =>
   import('./sheet-view').then((module) => ({ default: module.SheetView })),
 );
 
@@ -138,19 +140,28 @@ export function SheetHost() {
     };
   }, []);
   if (open.length === 0) return null;
+  // The drawer's own code not downloadable (offline): its sheets close as dismissed, and the
+  // next sheet tries again.
   return (
-    <Suspense fallback={null}>
-      {open.map((entry) => (
-        <SheetView
-          key={entry.id}
-          open={entry.open}
-          label={entry.label}
-          isDismissible={() => entry.dismissible}
-          onDismiss={() => dismiss(entry)}
-        >
-          {entry.render(entry.controls)}
-        </SheetView>
-      ))}
-    </Suspense>
+    <ErrorBoundary
+      resetKey={open[0]?.id}
+      fallback={null}
+      onError={() => snapshot().forEach((entry) => finish(entry, undefined, true))}
+    >
+      <Suspense fallback={null}>
+        {open.map((entry) => (
+          <SheetView
+            key={entry.id}
+            open={entry.open}
+            label={entry.label}
+            isDismissible={() => entry.dismissible}
+            onDismiss={() => dismiss(entry)}
+          >
+            {/* A sheet whose content fails shows the error view and its Retry. */}
+            <ErrorBoundary>{entry.render(entry.controls)}</ErrorBoundary>
+          </SheetView>
+        ))}
+      </Suspense>
+    </ErrorBoundary>
   );
 }

@@ -7,12 +7,14 @@ import { useNavigate } from 'react-router';
 import { FlirtyCopy, PassengerCopy, isFixedTextMode } from '../../core/flirty/flirty-copy';
 import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
-import { RideStatus, type Ride } from '../../core/models/ride';
+import { RideStatus, rideIsOpen, type Ride } from '../../core/models/ride';
+import { useRideBusy } from '../../core/pwa/ride-busy';
 import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import { showConfirm } from '../shared/dialog-host';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
 import { RideStepper } from '../shared/ride-stepper';
+import { ReconnectingNotice } from '../shared/reconnecting-notice';
 import { TrackingMap } from './tracking-map';
 import {
   customerMayCancel,
@@ -51,6 +53,8 @@ export function TrackingScreen({ rideId }: { rideId: number }) {
   const navigate = useNavigate();
   const handedOff = useRef(false);
   const completed = state.ride?.status === RideStatus.completed;
+  // No "new version" reload offered over a ride still going on.
+  useRideBusy(state.ride !== undefined && rideIsOpen(state.ride.status));
 
   useEffect(() => {
     if (!completed || handedOff.current) return;
@@ -179,6 +183,7 @@ function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
             mx: 'auto',
           }}
         >
+          <ReconnectingNotice />
           <StatusStepper status={status} />
           <TripBlock ride={ride} />
           {state.error !== undefined ? (
