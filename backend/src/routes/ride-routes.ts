@@ -1,7 +1,13 @@
 import { notFound, okBody } from '../services/errors';
 import { pathId } from '../services/validate';
 import { rideActions, type RideAction } from '../services/rides';
-import { idParams, RateBody, RideActionParams, RideBody } from '../services/schemas';
+import {
+  idParams,
+  RateBody,
+  RideActionParams,
+  RideBody,
+  StartRideBody,
+} from '../services/schemas';
 import type { App, RouteDeps } from './route-deps';
 
 function id(raw: string): number {
@@ -28,6 +34,13 @@ export function rideRoutes(app: App, s: RouteDeps): void {
     '/api/rides/:id/rate',
     { ...signedIn, schema: { params: rideId, body: RateBody } },
     async (req) => okBody(await rides.rate(guards.user(req), id(req.params.id), req.body.stars)),
+  );
+  // Before the other moves: the pickup code rides along.
+  app.post(
+    '/api/rides/:id/start-ride',
+    { ...signedIn, schema: { params: rideId, body: StartRideBody } },
+    async (req) =>
+      okBody(await rides.act(guards.user(req), id(req.params.id), 'start-ride', req.body)),
   );
   app.post(
     '/api/rides/:id/:action',

@@ -355,7 +355,10 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
       'ride:updated',
       (p) => p.status === 'in_progress',
     );
-    await b.api.ok('POST', `/api/rides/${ride.id}/start-ride`, { token: driver.token });
+    await b.api.ok('POST', `/api/rides/${ride.id}/start-ride`, {
+      token: driver.token,
+      body: { code: ride.pickup_code },
+    });
     await updated;
     const done = await b.api.ok('POST', `/api/rides/${ride.id}/complete`, { token: driver.token });
     expect(done.status).toBe('completed');
