@@ -209,7 +209,9 @@ test('the administrator runs the console against live drivers and customers', as
     ['start-ride', 'In Progress'],
     ['complete', 'Completed'],
   ] as const) {
-    await driver.call('POST', `/api/rides/${ride.id}/${action}`);
+    // start-ride carries the pickup code from the customer's booking answer.
+    const code = action === 'start-ride' ? { code: ride.pickup_code } : undefined;
+    await driver.call('POST', `/api/rides/${ride.id}/${action}`, code);
     await expect(badge).toHaveText(label);
   }
   await expect(page.getByTestId(`end-ride-${ride.id}`)).toHaveCount(0);
@@ -233,7 +235,8 @@ test('the administrator runs the console against live drivers and customers', as
   const before = await completedNow();
   const third = await book();
   for (const action of ['accept', 'start', 'start-ride', 'complete']) {
-    await driver.call('POST', `/api/rides/${third.id}/${action}`);
+    const code = action === 'start-ride' ? { code: third.pickup_code } : undefined;
+    await driver.call('POST', `/api/rides/${third.id}/${action}`, code);
   }
   await expect.poll(completedNow).toBeGreaterThan(before);
 

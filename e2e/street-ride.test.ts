@@ -23,6 +23,8 @@ interface RidePayload {
   fare: number | null;
   driver: { phone?: string; plate: string };
   customer: { phone?: string };
+  /** In the customer's view until the pickup. */
+  pickup_code?: string;
 }
 
 async function phoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}) {
@@ -328,7 +330,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await shoot(customerPage, `tracking-${scheme}-${locale}`);
       await shoot(driverPage, `controls-${scheme}-${locale}`);
 
-      await api(`/api/rides/${ride.id}/start-ride`, { token: driverToken, body: {} });
+      await api(`/api/rides/${ride.id}/start-ride`, {
+        token: driverToken,
+        body: { code: ride.pickup_code },
+      });
       await api(`/api/rides/${ride.id}/complete`, { token: driverToken, body: {} });
       await expectPath(customerPage, `/rating/${ride.id}`);
       await expectPath(driverPage, `/rating/${ride.id}`);

@@ -14,6 +14,7 @@ import { adminRoutes } from './routes/admin-routes';
 import { configRoutes } from './routes/config-routes';
 import { driverRoutes } from './routes/driver-routes';
 import { rideRoutes } from './routes/ride-routes';
+import { tripRoutes } from './routes/trip-routes';
 import { maxPhotosPerRequest } from './routes/driver-routes';
 import { maxImageBytes } from './services/uploads';
 import { createServices, type Services } from './services/services';
@@ -131,6 +132,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     driverRoutes(app, deps);
     rideRoutes(app, deps);
     adminRoutes(app, deps);
+    tripRoutes(app, deps);
     await registerStaticSite(app, { uploadsDir: ctx.uploads.dir, staticDir: config.staticDir });
 
     const generatedAdminPassword = await accounts.ensureAdmin();

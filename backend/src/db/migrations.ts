@@ -143,4 +143,52 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'trust on the ride: pickup codes, trip shares, SOS alerts, ride messages',
+    // Rides open at the upgrade get a code too, so their driver can still start them; ended
+    // rides keep none. A share keeps only the digest of its token, one live share per ride.
+    sql: (engine) => {
+      const { key, real } = words(engine);
+      const randomCode =
+        engine === 'sqlite'
+          ? `printf('%04d', abs(random()) % 10000)`
+          : `lpad(floor(random() * 10000)::int::text, 4, '0')`;
+      return `
+      ALTER TABLE rides ADD COLUMN pickup_code TEXT;
+      ALTER TABLE rides ADD COLUMN pickup_code_misses INTEGER NOT NULL DEFAULT 0;
+      UPDATE rides SET pickup_code = ${randomCode} WHERE status IN ${activeStatuses};
+
+      CREATE TABLE trip_shares (
+        ride_id INTEGER PRIMARY KEY REFERENCES rides(id),
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE sos_alerts (
+        id ${key},
+        ride_id INTEGER NOT NULL REFERENCES rides(id),
+        raised_by INTEGER NOT NULL REFERENCES users(id),
+        lat ${real},
+        lng ${real},
+        created_at TEXT NOT NULL,
+        handled_at TEXT,
+        handled_by INTEGER REFERENCES users(id)
+      );
+      CREATE INDEX sos_alerts_unhandled ON sos_alerts(id) WHERE handled_at IS NULL;
+
+      CREATE TABLE ride_messages (
+        id ${key},
+        ride_id INTEGER NOT NULL REFERENCES rides(id),
+        sender_id INTEGER NOT NULL REFERENCES users(id),
+        sender_role TEXT NOT NULL CHECK (sender_role IN ('customer', 'driver')),
+        text TEXT,
+        phrase TEXT,
+        created_at TEXT NOT NULL,
+        CHECK ((text IS NULL) <> (phrase IS NULL))
+      );
+      CREATE INDEX ride_messages_by_ride ON ride_messages(ride_id, id);
+    `;
+    },
+  },
 ];

@@ -89,7 +89,11 @@ function withoutBlanks(input: unknown): unknown {
  */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema);
+  // Fastify hands an absent body over as null.
+  const absentAsEmpty =
+    httpPart === 'body' && (schema as { absentAsEmpty?: unknown }).absentAsEmpty;
   return (input: unknown) => {
+    if (absentAsEmpty && (input === null || input === undefined)) input = {};
     const value = httpPart === 'body' ? input : Value.Convert(schema, withoutBlanks(input));
     if (check.Check(value)) return { value };
     const errors = check.Errors(value) as unknown as SchemaError[];

@@ -5,7 +5,13 @@ import type { UserRow } from './views';
 
 /** What administrators do, as the record names it. */
 export type AuditAction =
-  'driver.verify' | 'driver.suspend' | 'driver.edit' | 'ride.cancel' | 'bots.start' | 'bots.stop';
+  | 'driver.verify'
+  | 'driver.suspend'
+  | 'driver.edit'
+  | 'ride.cancel'
+  | 'bots.start'
+  | 'bots.stop'
+  | 'sos.handle';
 
 export interface AuditEntry {
   action: AuditAction;

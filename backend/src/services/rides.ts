@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { ApiError, forbidden, invalid, notFound } from './errors';
 import type { Limiter } from '../cluster/shared';
 import type { RideInput } from './schemas';
@@ -5,7 +6,14 @@ import { distanceKm, roundTo, type Point } from '../util/geo';
 import { isoNow, type AppContext } from './context';
 import type { RideChangeKind } from './events';
 import { sql } from 'kysely';
-import { findRideView, ridePayload, rideViews, type RideView, type UserRow } from './views';
+import {
+  findRideView,
+  participantSide,
+  ridePayload,
+  rideViews,
+  type RideView,
+  type UserRow,
+} from './views';
 import type { Drivers } from './drivers';
 import { violatedUnique } from '../db/database';
 import { openRideStatuses, type RideStatus } from '../db/ride-statuses';
@@ -18,6 +26,8 @@ interface Transition {
   from: readonly RideStatus[];
   to: RideStatus;
   kind: RideChangeKind;
+  /** The move needs the ride's pickup code, checked in the same conditional update. */
+  code?: true;
 }
 
 /** The whole ride state machine: who may move a ride from which statuses to which. */
@@ -25,7 +35,13 @@ export const transitions: Record<RideAction, Transition> = {
   accept: { actor: 'driver', from: ['requested'], to: 'accepted', kind: 'accepted' },
   decline: { actor: 'driver', from: ['requested'], to: 'declined', kind: 'declined' },
   start: { actor: 'driver', from: ['accepted'], to: 'en_route', kind: 'updated' },
-  'start-ride': { actor: 'driver', from: ['en_route'], to: 'in_progress', kind: 'updated' },
+  'start-ride': {
+    actor: 'driver',
+    from: ['en_route'],
+    to: 'in_progress',
+    kind: 'updated',
+    code: true,
+  },
   complete: { actor: 'driver', from: ['in_progress'], to: 'completed', kind: 'updated' },
   cancel: {
     actor: 'customer',
@@ -36,6 +52,14 @@ export const transitions: Record<RideAction, Transition> = {
 };
 
 export const rideActions = Object.keys(transitions) as RideAction[];
+
+/** Wrong pickup codes a ride takes before it is given a new one. */
+export const maxPickupCodeMisses = 5;
+
+/** Four random digits, "0000" to "9999". */
+export function drawPickupCode(): string {
+  return String(randomInt(10_000)).padStart(4, '0');
+}
 
 const mineLimit = 100;
 const adminLimit = 200;
@@ -109,9 +133,7 @@ export class Rides {
   }
 
   private sideOf(user: UserRow, ride: RideView): Side | undefined {
-    if (user.role === 'customer' && ride.customer_id === user.id) return 'customer';
-    if (user.role === 'driver' && ride.driver_user_id === user.id) return 'driver';
-    return undefined;
+    return participantSide(user, ride);
   }
 
   /** Participants see their ride; administrators see every ride (the rides monitor loads them). */
@@ -170,6 +192,7 @@ export class Rides {
           'created_at',
           'updated_at',
           'booked_price_per_km',
+          'pickup_code',
         ])
         .expression(
           db
@@ -188,6 +211,7 @@ export class Rides {
               text(now).as('created_at'),
               text(now).as('updated_at'),
               'd.price_per_km',
+              text(drawPickupCode()).as('pickup_code'),
             ])
             .where('d.id', '=', driverId)
             .where('d.online', '=', 1)
@@ -216,6 +240,7 @@ export class Rides {
     from: readonly RideStatus[],
     to: RideStatus,
     kind: RideChangeKind,
+    code?: string,
   ): Promise<RideView | undefined> {
     const now = isoNow();
     let stamps = {};
@@ -230,28 +255,78 @@ export class Rides {
       );
       stamps = { fare: roundTo(price * km, 2), completed_at: now };
     }
-    const moved = await this.ctx.db
+    let update = this.ctx.db
       .updateTable('rides')
       .set({ status: to, updated_at: now, ...stamps })
       .where('id', '=', ride.id)
-      .where('status', 'in', [...from])
-      .returning('id')
-      .executeTakeFirst();
+      .where('status', 'in', [...from]);
+    if (code !== undefined) update = update.where('pickup_code', '=', code);
+    const moved = await update.returning('id').executeTakeFirst();
     return moved ? this.announce(kind, ride.id) : undefined;
   }
 
-  async act(user: UserRow, id: number, action: RideAction) {
+  /**
+   * `input.code` is the pickup code, for the moves that need it (start-ride). A wrong one is
+   * counted; the one that reaches the limit draws a new code in the same conditional update,
+   * so of several wrong codes racing in exactly one rotates it.
+   */
+  async act(user: UserRow, id: number, action: RideAction, input: { code?: string } = {}) {
     const ride = await findRideView(this.ctx.db, id);
     const side = ride && this.sideOf(user, ride);
     if (!ride || !side) throw notFound('No such ride');
     const t = transitions[action];
     if (t.actor !== side) throw forbidden(`Only the ride's ${t.actor} can ${action} it`);
-    const moved = await this.move(ride, t.from, t.to, t.kind);
-    if (!moved) {
-      const now = (await this.view(id)).status;
-      throw new ApiError('RIDE_INVALID_TRANSITION', `Cannot ${action} a ride that is ${now}`);
+    if (t.code && input.code === undefined) throw invalid('code: required');
+    const code = t.code ? input.code : undefined;
+    // A code drawn anew between the two updates below may match: then the move is tried again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const moved = await this.move(ride, t.from, t.to, t.kind, code);
+      if (moved) return ridePayload(moved, user);
+      const now = await this.view(id);
+      if (!t.from.includes(now.status) || code === undefined) {
+        throw new ApiError(
+          'RIDE_INVALID_TRANSITION',
+          `Cannot ${action} a ride that is ${now.status}`,
+        );
+      }
+      await this.missedCode(now, t.from, code);
     }
-    return ridePayload(moved, user);
+    throw new ApiError('RIDE_INVALID_TRANSITION', `Cannot ${action} this ride now`);
+  }
+
+  /**
+   * Counts a wrong pickup code and throws the refusal; false when the code matches after all
+   * (it was drawn anew meanwhile) or the ride moved on, for the caller to try again.
+   */
+  private async missedCode(
+    ride: RideView,
+    from: readonly RideStatus[],
+    code: string,
+  ): Promise<false> {
+    // Never the code just refused: a guess repeated after the change must not start the ride.
+    let fresh = drawPickupCode();
+    while (fresh === ride.pickup_code || fresh === code) fresh = drawPickupCode();
+    const limit = maxPickupCodeMisses;
+    const reached = sql<boolean>`pickup_code_misses + 1 >= ${limit}`;
+    const counted = await this.ctx.db
+      .updateTable('rides')
+      .set({
+        pickup_code_misses: sql<number>`CASE WHEN ${reached} THEN 0 ELSE pickup_code_misses + 1 END`,
+        pickup_code: sql<string>`CASE WHEN ${reached} THEN ${fresh} ELSE pickup_code END`,
+        updated_at: sql<string>`CASE WHEN ${reached} THEN ${isoNow()} ELSE updated_at END`,
+      })
+      .where('id', '=', ride.id)
+      .where('status', 'in', [...from])
+      .where('pickup_code', '<>', code)
+      .returning('pickup_code_misses')
+      .executeTakeFirst();
+    if (!counted) return false;
+    if (counted.pickup_code_misses === 0) {
+      // The customer's screen refetches the ride and shows the new code.
+      await this.announce('code', ride.id);
+      throw new ApiError('RATE_LIMITED', 'Too many wrong codes: ask the customer for the new code');
+    }
+    throw invalid('code: wrong pickup code');
   }
 
   async rate(user: UserRow, id: number, stars: number) {

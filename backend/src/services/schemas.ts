@@ -166,6 +166,53 @@ export type AuditQuery = Static<typeof AuditQuery>;
 export const maxBotPairs = 10;
 export const BotsBody = Type.Object({ count: Type.Integer({ minimum: 1, maximum: maxBotPairs }) });
 
+/**
+ * The four digits the customer tells the driver. A request without a body counts as `{}`
+ * (`absentAsEmpty`), so it too is told which field is missing.
+ */
+export const StartRideBody = Type.Object(
+  {
+    code: Type.String({
+      pattern: '^[0-9]{4}$',
+      hint: 'must be the 4 digits of the pickup code',
+    }),
+  },
+  { absentAsEmpty: true },
+);
+export type StartRideInput = Static<typeof StartRideBody>;
+
+/** The sender's position, both coordinates or neither (checked by the service). */
+export const SosBody = Type.Object(
+  { lat: Type.Optional(latitude), lng: Type.Optional(longitude) },
+  { absentAsEmpty: true },
+);
+export type SosInput = Static<typeof SosBody>;
+
+/** The ready phrases of the ride chat: the key travels, each reader's app shows its own words. */
+export const chatPhrases = [
+  'here',
+  'where',
+  'on-my-way',
+  'two-minutes',
+  'helmet',
+  'wait',
+  'cant-find',
+  'thanks',
+] as const;
+export type ChatPhrase = (typeof chatPhrases)[number];
+
+/** Exactly one of the two (checked by the service). */
+export const MessageBody = Type.Object({
+  text: Type.Optional(readableText(1, 500)),
+  phrase: Type.Optional(
+    Type.Enum([...chatPhrases], { hint: `must be one of ${chatPhrases.join(', ')}` }),
+  ),
+});
+export type MessageInput = Static<typeof MessageBody>;
+
+/** Any text: the service tells a malformed token from an unknown one only after counting it. */
+export const TripTokenParams = Type.Object({ token: Type.String() });
+
 /** Path parameters: anything that is not a record id answers NOT_FOUND with `notFound`. */
 export const idParams = (notFound: string) =>
   Type.Object({ id: Type.String({ pattern: idPattern, notFound }) });
