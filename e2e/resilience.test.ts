@@ -67,7 +67,7 @@ test('the tracking screen says "Reconnecting…" while its channel is down, and 
     await page.getByRole('button', { name: 'Log in' }).click();
     await expectPath(page, '/customer');
     await page.goto(`${appUrl()}/tracking/${ride.id}`);
-    await driver.act(ride.id, 'accept');
+    await driver.act(ride, 'accept');
     const stepper = page.getByTestId('tracking-stepper');
     await expect(stepper).toHaveAttribute('data-current', 'accepted');
     const notice = page.getByTestId('channel-reconnecting');
@@ -75,7 +75,7 @@ test('the tracking screen says "Reconnecting…" while its channel is down, and 
 
     blocked = true;
     for (const ws of open.splice(0)) await ws.close({ code: 1011, reason: 'cut by the test' });
-    await driver.act(ride.id, 'start');
+    await driver.act(ride, 'start');
     await expect(notice).toHaveText('Reconnecting…');
     await page.screenshot({ path: join(artifacts, 'tracking-reconnecting-light-en.png') });
 
