@@ -10,7 +10,9 @@ import { Drivers } from './drivers';
 import { EventBus } from './events';
 import { OnlineDrivers } from './online-drivers';
 import { Presence } from './presence';
+import { Places } from './places';
 import { Rides } from './rides';
+import { SavedPlaces } from './saved-places';
 import { UploadStore } from './uploads';
 
 export interface Services {
@@ -20,6 +22,8 @@ export interface Services {
   rides: Rides;
   admin: Admin;
   audit: AuditLog;
+  places: Places;
+  savedPlaces: SavedPlaces;
 }
 
 export async function createServices(config: Config, shared: Shared): Promise<Services> {
@@ -41,5 +45,7 @@ export async function createServices(config: Config, shared: Shared): Promise<Se
   const rides = new Rides(ctx, drivers);
   const audit = new AuditLog(ctx);
   const admin = new Admin(ctx, drivers, accounts, rides, audit);
-  return { ctx, accounts, drivers, rides, admin, audit };
+  const places = new Places(ctx, audit);
+  const savedPlaces = new SavedPlaces(ctx);
+  return { ctx, accounts, drivers, rides, admin, audit, places, savedPlaces };
 }
