@@ -9,6 +9,7 @@ import { deckProvider } from '../features/deck/deck-notifier';
 import { SwipeDeck } from '../features/deck/swipe-deck';
 import { OpenRideCard } from '../features/tracking/open-ride-card';
 import { prefetchMapLibre } from '../features/shared/map/map-loader';
+import { useRebook } from './rebook';
 
 function DeckPage() {
   // Once the deck has its cards and the browser is idle, the map library downloads, so the
@@ -33,9 +34,10 @@ const HistoryScreen = lazy(() =>
 );
 
 function HistoryPage() {
+  const rebook = useRebook();
   return (
     <Lazy>
-      <HistoryScreen embedded />
+      <HistoryScreen embedded onRebook={rebook} />
     </Lazy>
   );
 }
