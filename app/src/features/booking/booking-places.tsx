@@ -216,6 +216,17 @@ export function PlaceSuggestions({
   );
 }
 
+/** The two small buttons beside each other above the chips, on the sheet's own colours. */
+const sideButton = (tokens: ReturnType<typeof useMotoTokens>) => ({
+  textTransform: 'none' as const,
+  borderRadius: '12px',
+  fontWeight: 600,
+  color: tokens.ink,
+  bgcolor: tokens.subtleFill,
+  borderColor: tokens.hairline,
+  '&:hover': { bgcolor: tokens.subtleFill, borderColor: tokens.accent },
+});
+
 function locateMessage(l10n: ReturnType<typeof useL10n>, outcome: LocateOutcome): string {
   switch (outcome.kind) {
     case 'denied':
@@ -245,6 +256,7 @@ function locateMessage(l10n: ReturnType<typeof useL10n>, outcome: LocateOutcome)
  */
 export function UseMyLocationButton({ onPlaced }: { onPlaced: (address: string) => void }) {
   const l10n = useL10n();
+  const tokens = useMotoTokens();
   const rider = useNotifier(riderPositionProvider);
   const search = useNotifier(placeSearchProvider);
   const placePin = usePlacePin();
@@ -280,7 +292,7 @@ export function UseMyLocationButton({ onPlaced }: { onPlaced: (address: string) 
         onClick={() => void locate()}
         disabled={busy}
         startIcon={busy ? <CircularProgress size={16} /> : <MyLocation />}
-        sx={{ textTransform: 'none', borderRadius: '12px', fontWeight: 600 }}
+        sx={sideButton(tokens)}
       >
         {tr(l10n, 'Use my location', 'ប្រើទីតាំងរបស់ខ្ញុំ')}
       </Button>
@@ -334,7 +346,7 @@ export function SavePlaceButton({ stop }: { stop: () => ChosenStop }) {
         aria-expanded={open}
         onClick={() => setOpen((was) => !was)}
         startIcon={<BookmarkAddOutlined />}
-        sx={{ textTransform: 'none', borderRadius: '12px', fontWeight: 600, flex: 1, minWidth: 0 }}
+        sx={{ ...sideButton(tokens), flex: 1, minWidth: 0 }}
       >
         {tr(l10n, 'Save this place', 'រក្សាទុកទីកន្លែងនេះ')}
       </Button>

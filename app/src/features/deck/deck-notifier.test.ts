@@ -80,7 +80,6 @@ describe('DeckNotifier', () => {
     expect(repo.calls).toEqual([[defaultPoint], [here]]);
   });
 
-
   it('publishes the drivers in the backend order with nothing passed', async () => {
     const { deck, ids, passed, repo } = await loaded([testDriver(3), testDriver(1), testDriver(2)]);
     expect(deck().status).toBe('ready');
