@@ -13,6 +13,7 @@ import { accountRoutes } from './routes/account-routes';
 import { adminRoutes } from './routes/admin-routes';
 import { configRoutes } from './routes/config-routes';
 import { driverRoutes } from './routes/driver-routes';
+import { placeRoutes } from './routes/place-routes';
 import { rideRoutes } from './routes/ride-routes';
 import { tripRoutes } from './routes/trip-routes';
 import { maxPhotosPerRequest } from './routes/driver-routes';
@@ -133,6 +134,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     rideRoutes(app, deps);
     adminRoutes(app, deps);
     tripRoutes(app, deps);
+    placeRoutes(app, deps);
     await registerStaticSite(app, { uploadsDir: ctx.uploads.dir, staticDir: config.staticDir });
 
     const generatedAdminPassword = await accounts.ensureAdmin();

@@ -144,7 +144,8 @@ describe.skipIf(engine !== 'sqlite')('migrations on SQLite', () => {
     try {
       expect(migrate(db, migrations)).toEqual([]);
       const extra = {
-        version: migrations.length + 1,
+        // After the newest: versions may have gaps (a branch's migration lands before another's).
+        version: Math.max(...migrations.map((m) => m.version)) + 1,
         name: 'probe',
         sql: () => 'CREATE TABLE probe (id INTEGER)',
       };

@@ -10,6 +10,7 @@ import { SwipeDeck } from '../features/deck/swipe-deck';
 import { OpenRideCard } from '../features/tracking/open-ride-card';
 import { prefetchMapLibre } from '../features/shared/map/map-loader';
 import { retryableLazy } from '../core/router/retryable-lazy';
+import { useRebook } from './rebook';
 
 function DeckPage() {
   // Once the deck has its cards and the browser is idle, the map library downloads, so the
@@ -34,9 +35,10 @@ const HistoryScreen = retryableLazy(() =>
 );
 
 function HistoryPage() {
+  const rebook = useRebook();
   return (
     <Lazy>
-      <HistoryScreen embedded />
+      <HistoryScreen embedded onRebook={rebook} />
     </Lazy>
   );
 }

@@ -64,6 +64,8 @@ export interface Tables {
     pickup_code: string | null;
     /** Wrong codes sent since the code was last drawn. */
     pickup_code_misses: Generated<number>;
+    /** The customer's note for the driver ("in front of the blue gate"). */
+    note: Generated<string | null>;
   };
   trip_shares: { ride_id: number; token_hash: string; created_at: string };
   sos_alerts: {
@@ -84,6 +86,32 @@ export interface Tables {
     text: string | null;
     phrase: string | null;
     created_at: string;
+  };
+  places: {
+    id: Generated<number>;
+    name_en: string;
+    name_km: string;
+    kind: string;
+    lat: number;
+    lng: number;
+    active: Generated<number>;
+    /** Written by the application: see util/search-keys.ts. */
+    search_en: string;
+    search_km: string;
+    created_at: string;
+    updated_at: string;
+  };
+  saved_places: {
+    id: Generated<number>;
+    user_id: number;
+    kind: 'home' | 'work' | 'other';
+    /** The rider's own name for an 'other' place; null for Home and Work. */
+    name: string | null;
+    lat: number;
+    lng: number;
+    address: string;
+    created_at: string;
+    updated_at: string;
   };
   schema_migrations: { version: number; name: string; applied_at: string };
   leases: { name: string; holder: string; expires_at: string; wanted: Generated<number> };

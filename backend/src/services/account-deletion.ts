@@ -20,7 +20,8 @@ export const deletedUserName = 'Deleted user';
  * Deletes the signed-in account. The user row stays as an anonymous tombstone so that past rides
  * keep their other party's history intact; everything personal goes: name, e-mail (free to
  * register again; the row keeps one no registration can produce), phone, photo, the vehicle's
- * plate, licence and photos, every session, the messages of its rides and their share links.
+ * plate, licence and photos, the saved places, every session, the messages of its rides and
+ * their share links.
  */
 export async function deleteAccount(
   ctx: AppContext,
@@ -97,6 +98,8 @@ export async function deleteAccount(
         .execute();
     }
     await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    // A saved Home or Work is as personal as the phone.
+    await trx.deleteFrom('saved_places').where('user_id', '=', user.id).execute();
     return { driver, files: [current.photo, ...(driver ? photoList(driver.photos) : [])] };
   });
   if (user.role === 'driver') ctx.online.offline(user.id);

@@ -146,7 +146,7 @@ export class Rides {
 
   async create(user: UserRow, input: RideInput) {
     if (user.role !== 'customer') throw forbidden('Only customers can book a ride');
-    const { driverId, pickup, dropoff } = input;
+    const { driverId, pickup, dropoff, note } = input;
     if (distanceKm(pickup, dropoff) > maxRideKm)
       throw invalid(`dropoff: must be within ${maxRideKm} km of the pickup`);
     if (await this.bookings.blocked(String(user.id))) {
@@ -156,7 +156,7 @@ export class Rides {
       );
     }
     if (!(await this.drivers.byId(driverId))) throw notFound('No such driver');
-    const ride = await this.book(user.id, driverId, pickup, dropoff);
+    const ride = await this.book(user.id, driverId, pickup, dropoff, note);
     await this.bookings.record(String(user.id));
     return ridePayload(ride, user);
   }
@@ -167,6 +167,7 @@ export class Rides {
     driverId: number,
     pickup: Place,
     dropoff: Place,
+    note?: string,
   ): Promise<RideView> {
     const { db } = this.ctx;
     if ((await this.openRideIdsOfCustomer(customerId)).length > 0) throw busyCustomer();
@@ -193,6 +194,7 @@ export class Rides {
           'updated_at',
           'booked_price_per_km',
           'pickup_code',
+          'note',
         ])
         .expression(
           db
@@ -212,6 +214,7 @@ export class Rides {
               text(now).as('updated_at'),
               'd.price_per_km',
               text(drawPickupCode()).as('pickup_code'),
+              sql<string | null>`CAST(${note ?? null} AS TEXT)`.as('note'),
             ])
             .where('d.id', '=', driverId)
             .where('d.online', '=', 1)

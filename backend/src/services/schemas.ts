@@ -66,7 +66,7 @@ export const nameSchema = text(2, 80, {
   hint: `must be a readable name (${readable})`,
 });
 /** Vehicle texts and addresses follow the names' rule. */
-const readableText = (min: number, max: number) =>
+export const readableText = (min: number, max: number) =>
   text(min, max, { format: 'readable-text', hint: `must be readable text (${readable})` });
 export const phoneSchema = text(5, 20, {
   pattern: phonePattern,
@@ -78,8 +78,8 @@ const givenPassword = text(1, 1024);
 
 export const maxPricePerKm = 1000;
 const price = Type.Number({ exclusiveMinimum: 0, maximum: maxPricePerKm });
-const latitude = Type.Number({ minimum: -90, maximum: 90 });
-const longitude = Type.Number({ minimum: -180, maximum: 180 });
+export const latitude = Type.Number({ minimum: -90, maximum: 90 });
+export const longitude = Type.Number({ minimum: -180, maximum: 180 });
 
 export const RegisterBody = Type.Object({
   name: nameSchema,
@@ -141,10 +141,14 @@ const placeSchema = Type.Object({
 });
 export type PlaceInput = Static<typeof placeSchema>;
 
+/** Longest note a customer leaves for the driver. */
+export const maxNoteLength = 140;
+
 export const RideBody = Type.Object({
   driverId: Type.Integer({ minimum: 1 }),
   pickup: placeSchema,
   dropoff: placeSchema,
+  note: Type.Optional(readableText(1, maxNoteLength)),
 });
 export type RideInput = Static<typeof RideBody>;
 

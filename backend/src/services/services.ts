@@ -10,8 +10,10 @@ import { Drivers } from './drivers';
 import { EventBus } from './events';
 import { OnlineDrivers } from './online-drivers';
 import { Presence } from './presence';
+import { Places } from './places';
 import { RideMessages } from './ride-messages';
 import { Rides } from './rides';
+import { SavedPlaces } from './saved-places';
 import { SosAlerts } from './sos';
 import { TripShares } from './trip-shares';
 import { UploadStore } from './uploads';
@@ -26,6 +28,8 @@ export interface Services {
   shares: TripShares;
   sos: SosAlerts;
   messages: RideMessages;
+  places: Places;
+  savedPlaces: SavedPlaces;
 }
 
 export async function createServices(config: Config, shared: Shared): Promise<Services> {
@@ -50,5 +54,19 @@ export async function createServices(config: Config, shared: Shared): Promise<Se
   const shares = new TripShares(ctx, drivers);
   const sos = new SosAlerts(ctx, audit);
   const messages = new RideMessages(ctx);
-  return { ctx, accounts, drivers, rides, admin, audit, shares, sos, messages };
+  const places = new Places(ctx, audit);
+  const savedPlaces = new SavedPlaces(ctx);
+  return {
+    ctx,
+    accounts,
+    drivers,
+    rides,
+    admin,
+    audit,
+    shares,
+    sos,
+    messages,
+    places,
+    savedPlaces,
+  };
 }

@@ -275,6 +275,7 @@ export function ridePayload(r: RideView, viewer: RideViewer | undefined) {
     updated_at: r.updated_at,
     picked_up_at: r.picked_up_at,
     completed_at: r.completed_at,
+    note: r.note,
     customer,
     driver,
     ...(showsPickupCode(r, viewer) && { pickup_code: r.pickup_code }),

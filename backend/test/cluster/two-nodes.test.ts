@@ -56,6 +56,7 @@ function startNode(name: string, dataDir: string): Promise<Node> {
       TOVRA_LOCATION_INTERVAL_MS: '0',
       TOVRA_AUTH_RATE_PER_ADDRESS: '100000',
       TOVRA_BOOKING_RATE_PER_CUSTOMER: '100000',
+      TOVRA_PLACES_RATE_PER_USER: '6',
       // Every test client shares one address; the race below opens a hundred connections at once.
       TOVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       // These cases are about what the nodes share: a machine slowed by other suites must not
@@ -335,6 +336,14 @@ describe('two backend nodes sharing PostgreSQL and Redis', () => {
         token: customer.token,
       });
     for (let i = 0; i < 60; i++) expect((await search(i % 2 ? a : b)).body.success).toBe(true);
+    for (const node of [a, b]) expect((await search(node)).body.error?.code).toBe('RATE_LIMITED');
+  });
+
+  it('counts place searches on both nodes against one limit per user', async () => {
+    const customer = await register(a.api, 'customer');
+    const search = (node: Node) =>
+      node.api.call('GET', '/api/places?q=wat', { token: customer.token });
+    for (let i = 0; i < 6; i++) expect((await search(i % 2 ? a : b)).body.success).toBe(true);
     for (const node of [a, b]) expect((await search(node)).body.error?.code).toBe('RATE_LIMITED');
   });
 

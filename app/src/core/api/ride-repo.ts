@@ -32,12 +32,19 @@ export interface RideStop extends GeoPoint {
 export class RideRepo {
   constructor(private readonly client: ApiClient) {}
 
-  create(driverId: number, pickup: RideStop, dropoff: RideStop): Promise<ApiResult<Ride>> {
+  /** `note` for the driver is sent only when given. */
+  create(
+    driverId: number,
+    pickup: RideStop,
+    dropoff: RideStop,
+    note?: string,
+  ): Promise<ApiResult<Ride>> {
     // "driverId" is camel case on purpose: the backend expects this one key so.
     return this.client.post('/api/rides', Ride.fromJson, {
       driverId,
       pickup: { lat: pickup.lat, lng: pickup.lng, address: pickup.address },
       dropoff: { lat: dropoff.lat, lng: dropoff.lng, address: dropoff.address },
+      ...(note ? { note } : {}),
     });
   }
 

@@ -84,6 +84,8 @@ export interface RideFields {
   readonly driverPlate?: string;
   readonly driverPhoto?: string;
   readonly driverVehiclePhoto?: string;
+  /** The customer's note for the driver ("in front of the blue gate"). */
+  readonly note?: string;
 }
 
 export class Ride implements RideFields {
@@ -113,6 +115,7 @@ export class Ride implements RideFields {
   readonly driverPlate?: string;
   readonly driverPhoto?: string;
   readonly driverVehiclePhoto?: string;
+  readonly note?: string;
 
   constructor(fields: RideFields) {
     this.id = fields.id;
@@ -141,6 +144,7 @@ export class Ride implements RideFields {
     this.driverPlate = fields.driverPlate;
     this.driverPhoto = fields.driverPhoto;
     this.driverVehiclePhoto = fields.driverVehiclePhoto;
+    this.note = fields.note;
     Object.freeze(this);
   }
 
@@ -178,6 +182,7 @@ export class Ride implements RideFields {
       driverPlate: driverString('plate'),
       driverPhoto: driverString('photo'),
       driverVehiclePhoto: driverString('vehicle_photo'),
+      note: optionalString(o, 'note', what),
     });
   }
 

@@ -34,6 +34,7 @@ import { LogoutButton } from '../shared/logout-button';
 import { showSnackBar } from '../shared/snack-bar';
 import { avatarPickerProvider } from './account-providers';
 import { openDeleteAccountSheet, openEditProfileSheet, openPasswordSheet } from './account-sheets';
+import { SavedPlacesSection } from './saved-places-section';
 import { VehicleSection } from './vehicle-section';
 import { useMounted } from '../shared/use-mounted';
 import { initialsFor } from '../../core/l10n/person-name';
@@ -307,6 +308,8 @@ export function AccountScreen() {
         </ButtonBase>
 
         {session.role === 'driver' ? <VehicleSection /> : null}
+
+        {session.role === 'customer' ? <SavedPlacesSection /> : null}
 
         <PreferencesCard />
 

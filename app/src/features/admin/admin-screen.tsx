@@ -4,6 +4,7 @@ import {
   GroupsOutlined,
   HistoryOutlined,
   MapOutlined,
+  PlaceOutlined,
   ReceiptLongOutlined,
   Translate,
 } from '@mui/icons-material';
@@ -43,6 +44,7 @@ import { DashboardTab } from './dashboard-tab';
 import { DriversTab } from './drivers-tab';
 import { LiveMapTab } from './live-map-tab';
 import { pendingDriversProvider } from './pending-drivers-notifier';
+import { PlacesTab } from './places-tab';
 import { RidesTab } from './rides-tab';
 
 interface Destination {
@@ -58,6 +60,7 @@ const destinations: readonly Destination[] = [
   { en: 'Rides', km: 'ដំណើរ', icon: <ReceiptLongOutlined />, Page: RidesTab },
   { en: 'Live Map', km: 'ផែនទីផ្ទាល់', icon: <MapOutlined />, Page: LiveMapTab },
   { en: 'Activity', km: 'សកម្មភាព', icon: <HistoryOutlined />, Page: ActivityTab },
+  { en: 'Places', km: 'ទីកន្លែង', icon: <PlaceOutlined />, Page: PlacesTab },
 ];
 const driversIndex = 1;
 
@@ -492,7 +495,7 @@ function DeskLayout({
 }
 
 /**
- * The administrator's home: a header over the five pages. A phone pages through them with a
+ * The administrator's home: a header over the six pages. A phone pages through them with a
  * pager and a bottom bar; from 900 px a side navigation lists them beside the chosen page.
  * Either way only the page on screen is mounted. The shell watches the count of drivers waiting
  * for approval for its navigation.

@@ -8,6 +8,7 @@ import { tr, useL10n } from '../../core/l10n/l10n';
 import { useContainer, useNotifier } from '../../core/state';
 import { brandColors, useMotoTokens } from '../../core/theme/app-theme';
 import { useMapLibre, type MapStatus } from '../shared/map/use-map';
+import { bookingFocusProvider } from './booking-focus';
 import { ActivePin, bookingProvider, type BookingForm } from './booking-notifier';
 
 export const pickupGreen = '#10B981';
@@ -157,7 +158,13 @@ function MapEngine({
       }
     });
 
+    // A pin placed from a suggestion, a saved place or the rider's position is brought into view.
+    const stopFocus = container.listen(bookingFocusProvider, (_previous, next) => {
+      if (next) map.easeTo({ center: [next.lng, next.lat], duration: 400 });
+    });
+
     return () => {
+      stopFocus();
       stopListening();
       map.off('click', onClick);
       map.off('styledata', onStyleData);

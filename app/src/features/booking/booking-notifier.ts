@@ -1,5 +1,6 @@
 import { localizedErrorFor } from '../../core/api/error-messages';
 import { rideRepoProvider } from '../../core/api/providers';
+import type { RideStop } from '../../core/api/ride-repo';
 import type { GeoPoint } from '../../core/models/geo';
 import { rideIsOpen, type Ride } from '../../core/models/ride';
 import { appLocaleProvider } from '../../core/preferences/preferences-provider';
@@ -58,10 +59,17 @@ export const initialBookingForm = new BookingForm(
   false,
 );
 
-/** The two address texts as the customer typed them. */
+/** The two stops of a ride booked again: the sheet opens on them. */
+export interface BookingPrefill {
+  readonly pickup: RideStop;
+  readonly dropoff: RideStop;
+}
+
+/** The two address texts as the customer typed them, and the note for the driver. */
 export interface BookingAddresses {
   readonly pickup: string;
   readonly dropoff: string;
+  readonly note?: string;
 }
 
 export type BookingOutcome =
@@ -141,6 +149,7 @@ export class BookingNotifier extends Notifier<BookingForm> {
     if (!pickupAddress || !dropoffAddress) {
       return { kind: 'incomplete', pickupMissing: !pickupAddress, dropoffMissing: !dropoffAddress };
     }
+    const note = addresses.note?.trim() || undefined;
     const form = this.state;
     this.beginSubmit();
     let outcome: BookingOutcome;
@@ -151,6 +160,7 @@ export class BookingNotifier extends Notifier<BookingForm> {
           driverId,
           { ...form.pickup, address: pickupAddress },
           { ...form.dropoff, address: dropoffAddress },
+          note,
         );
       if (result.ok && result.data) {
         outcome = { kind: 'booked', ride: result.data };

@@ -31,7 +31,22 @@ import { brandColors, useMotoTokens } from '../../core/theme/app-theme';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
 import type { SheetControls } from '../shared/sheet-host';
 import { BookingMap, pickupGreen } from './booking-map';
-import { ActivePin, bookingProvider, type BookingForm } from './booking-notifier';
+import {
+  ActivePin,
+  bookingProvider,
+  type BookingForm,
+  type BookingPrefill,
+} from './booking-notifier';
+import {
+  DriverNoteField,
+  PlaceSuggestions,
+  SavedPlaceChips,
+  SavePlaceButton,
+  useFieldSearch,
+  UseMyLocationButton,
+  usePlacePin,
+  type ChosenStop,
+} from './booking-places';
 import { estimatedFare } from './fare';
 import { useAppConfig } from '../shared/use-app-config';
 import { useMounted } from '../shared/use-mounted';
@@ -277,6 +292,8 @@ function AddressField(props: {
   enterKeyHint: 'next' | 'done';
   inputRef?: Ref<HTMLInputElement>;
   onKeyDown?: (event: KeyboardEvent<HTMLInputElement>) => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
   name: string;
 }) {
   const tokens = useMotoTokens();
@@ -302,6 +319,8 @@ function AddressField(props: {
       error={!!props.error}
       helperText={props.error}
       inputRef={props.inputRef}
+      onFocus={props.onFocus}
+      onBlur={props.onBlur}
       autoComplete="off"
       slotProps={{
         input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
@@ -320,17 +339,50 @@ interface MissingAddresses {
 export function BookingSheet({
   driver,
   controls,
+  prefill,
 }: {
   driver: Driver;
   controls: SheetControls<Ride>;
+  /** The stops of a ride booked again; its pins are already in place. */
+  prefill?: BookingPrefill;
 }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const booking = useNotifier(bookingProvider);
+  const container = useContainer();
   const confirmLabel = usePickOnce(() => PassengerCopy.confirmBooking(l10n.localeName));
   const payNote = usePickOnce(() => PassengerCopy.payCashNote(l10n.localeName));
-  const [pickupAddress, setPickupAddress] = useState('');
-  const [dropoffAddress, setDropoffAddress] = useState('');
+  const [pickupAddress, setPickupAddress] = useState(prefill?.pickup.address ?? '');
+  const [dropoffAddress, setDropoffAddress] = useState(prefill?.dropoff.address ?? '');
+  const [note, setNote] = useState('');
+  const [focused, setFocused] = useState<ActivePin>();
+  const placePin = usePlacePin();
+  const fieldSearch = useFieldSearch();
+  const typeIn = (pin: ActivePin, text: string) => {
+    (pin === ActivePin.pickup ? setPickupAddress : setDropoffAddress)(text);
+    fieldSearch(text);
+  };
+  const fill = (pin: ActivePin, stop: ChosenStop) => {
+    placePin(pin, stop);
+    (pin === ActivePin.pickup ? setPickupAddress : setDropoffAddress)(stop.address);
+  };
+  const fieldFocus = (pin: ActivePin) => ({
+    onFocus: () => {
+      setFocused(pin);
+      booking.setActivePin(pin);
+      fieldSearch(pin === ActivePin.pickup ? pickupAddress : dropoffAddress);
+    },
+    onBlur: () => setFocused((was) => (was === pin ? undefined : was)),
+  });
+  const activeStop = (): ChosenStop => {
+    const form = container.read(bookingProvider);
+    const pickup = form.activePin === ActivePin.pickup;
+    const address = (pickup ? pickupAddress : dropoffAddress).trim();
+    return {
+      ...(pickup ? form.pickup : form.dropoff),
+      address: address || tr(l10n, 'Pinned location', 'ទីតាំងដែលបានដៅ'),
+    };
+  };
   const [missing, setMissing] = useState<MissingAddresses>({ pickup: false, dropoff: false });
   const dropoffInput = useRef<HTMLInputElement | null>(null);
   const sending = useRef(false);
@@ -344,7 +396,7 @@ export function BookingSheet({
     try {
       const outcome = await booking.book(
         driver.id,
-        { pickup: pickupAddress, dropoff: dropoffAddress },
+        { pickup: pickupAddress, dropoff: dropoffAddress, note },
         () => mounted.current,
       );
       if (!mounted.current) return;
@@ -390,12 +442,18 @@ export function BookingSheet({
       <FareLine driver={driver} />
       <BookingMap />
       <PinSwitch />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <UseMyLocationButton onPlaced={setPickupAddress} />
+        <SavePlaceButton stop={activeStop} />
+      </Box>
+      <SavedPlaceChips onChoose={(stop) => fill(container.read(bookingProvider).activePin, stop)} />
       <AddressField
         name="pickupAddress"
         label={tr(l10n, 'Pickup address', 'អាសយដ្ឋានចាប់ផ្តើម')}
         icon={ringIcon}
         value={pickupAddress}
-        onChange={setPickupAddress}
+        onChange={(text) => typeIn(ActivePin.pickup, text)}
+        {...fieldFocus(ActivePin.pickup)}
         error={
           missing.pickup ? tr(l10n, 'Enter a pickup address', 'សូមបញ្ចូលអាសយដ្ឋានចាប់ផ្តើម') : undefined
         }
@@ -406,18 +464,29 @@ export function BookingSheet({
           dropoffInput.current?.focus();
         }}
       />
+      {focused === ActivePin.pickup ? (
+        <PlaceSuggestions text={pickupAddress} onChoose={(stop) => fill(ActivePin.pickup, stop)} />
+      ) : null}
       <AddressField
         name="dropoffAddress"
         label={tr(l10n, 'Dropoff address', 'អាសយដ្ឋានចុះ')}
         icon={pinIcon}
         value={dropoffAddress}
-        onChange={setDropoffAddress}
+        onChange={(text) => typeIn(ActivePin.dropoff, text)}
+        {...fieldFocus(ActivePin.dropoff)}
         error={
           missing.dropoff ? tr(l10n, 'Enter a dropoff address', 'សូមបញ្ចូលអាសយដ្ឋានចុះ') : undefined
         }
         enterKeyHint="done"
         inputRef={dropoffInput}
       />
+      {focused === ActivePin.dropoff ? (
+        <PlaceSuggestions
+          text={dropoffAddress}
+          onChoose={(stop) => fill(ActivePin.dropoff, stop)}
+        />
+      ) : null}
+      <DriverNoteField value={note} onChange={setNote} />
       <ErrorBanner onOpenRide={(ride) => controls.close(ride)} />
       <ConfirmButton label={confirmLabel} />
       <Typography variant="caption" sx={{ textAlign: 'center', color: tokens.inkMuted }}>

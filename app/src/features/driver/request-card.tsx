@@ -6,6 +6,7 @@ import { tr, useL10n } from '../../core/l10n/l10n';
 import type { Ride } from '../../core/models/ride';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import { haversineKm } from '../../core/models/geo';
+import { RideNote } from './ride-note';
 
 const decliningRed = '#E00B41';
 /** The first characters of the first two words, upper-cased; "?" when there are none. */
@@ -86,6 +87,7 @@ export function RequestCard({
         <LegRow colour="#10B981" address={ride.pickupAddress} />
         {/* The dark dot follows the ink so that it stays visible on a dark card. */}
         <LegRow colour={tokens.ink} address={ride.dropoffAddress} />
+        <RideNote note={ride.note} />
       </Stack>
       <Stack direction="row" spacing={1.5}>
         <Button

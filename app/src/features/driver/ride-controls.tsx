@@ -10,6 +10,7 @@ import { RideStepper } from '../shared/ride-stepper';
 import { telUrl } from '../shared/tel-link';
 import { mapsPlatformOf, navigationUrl } from './navigation-link';
 import { initialsOf } from './request-card';
+import { RideNote } from './ride-note';
 
 export interface RideStep {
   readonly status: string;
@@ -65,6 +66,8 @@ function NextStop({ ride }: { ride: Ride }) {
           {stop.label}
         </Typography>
       </Box>
+      {/* Until pickup: it helps find the customer, and is no one's business after. */}
+      {onBoard ? null : <RideNote note={ride.note} />}
       <Stack direction="row" alignItems="center" spacing={1.25}>
         <Avatar
           aria-hidden

@@ -2,6 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import ReplayIcon from '@mui/icons-material/Replay';
 import { Box, Button, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import { useNavigate } from 'react-router';
 import { FlirtyCopy } from '../../core/flirty/flirty-copy';
@@ -122,7 +123,15 @@ function FareFigure({ ride }: { ride: Ride }) {
   );
 }
 
-function RideCard({ ride, role }: { ride: Ride; role?: string }) {
+function RideCard({
+  ride,
+  role,
+  onRebook,
+}: {
+  ride: Ride;
+  role?: string;
+  onRebook?: (ride: Ride) => void;
+}) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const colour = historyStatusColor(ride.status);
@@ -182,6 +191,18 @@ function RideCard({ ride, role }: { ride: Ride; role?: string }) {
           {paid ? <FareFigure ride={ride} /> : null}
         </Stack>
       ) : null}
+      {onRebook && ride.status === RideStatus.completed ? (
+        <Button
+          size="small"
+          variant="outlined"
+          data-testid="history-rebook"
+          startIcon={<ReplayIcon />}
+          onClick={() => onRebook(ride)}
+          sx={{ mt: 1.25, borderRadius: 999, textTransform: 'none', fontWeight: 600 }}
+        >
+          {tr(l10n, 'Book again', 'កក់ម្តងទៀត')}
+        </Button>
+      ) : null}
     </Box>
   );
 }
@@ -190,7 +211,14 @@ function RideCard({ ride, role }: { ride: Ride; role?: string }) {
  * The signed-in user's rides. As the History tab of a home it has no back arrow (there is no
  * page to close); as the "/history" page the arrow goes back, or home when opened directly.
  */
-export function HistoryScreen({ embedded = false }: { embedded?: boolean }) {
+export function HistoryScreen({
+  embedded = false,
+  onRebook,
+}: {
+  embedded?: boolean;
+  /** A customer's "Book again" on a completed ride; the home that shows this screen supplies it. */
+  onRebook?: (ride: Ride) => void;
+}) {
   const l10n = useL10n();
   const state = useWatch(historyProvider);
   const role = readyValue(useWatch(authProvider))?.role;
@@ -218,7 +246,7 @@ export function HistoryScreen({ embedded = false }: { embedded?: boolean }) {
     body = (
       <Stack spacing="12px" sx={{ px: '20px', pt: '12px', pb: '24px' }}>
         {state.rides.map((ride) => (
-          <RideCard key={ride.id} ride={ride} role={role} />
+          <RideCard key={ride.id} ride={ride} role={role} onRebook={onRebook} />
         ))}
       </Stack>
     );
