@@ -10,6 +10,7 @@ import {
   queryDb,
   register,
   startTestServer,
+  stepBody,
   type Account,
   type DriverAccount,
   type TestServer,
@@ -330,7 +331,10 @@ describe('saved places and recents', () => {
       body: { driverId: driver.driverId, pickup: spot('Home gate'), dropoff, note },
     });
     for (const action of ['accept', 'start', 'start-ride', 'complete'])
-      await t.api.ok('POST', `/api/rides/${ride.id}/${action}`, { token: driver.token });
+      await t.api.ok('POST', `/api/rides/${ride.id}/${action}`, {
+        token: driver.token,
+        body: stepBody(action, ride),
+      });
     return ride;
   }
 
