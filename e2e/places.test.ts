@@ -197,7 +197,7 @@ test('Book again in History fills both pins for the driver on top of the deck', 
 }) => {
   const driver = await onlineDriver();
   const rider = await account('customer', 'Nary Chea');
-  const ride = await api<{ id: number }>(
+  const ride = await api<{ id: number; pickup_code: string }>(
     'POST',
     '/api/rides',
     {
@@ -208,7 +208,12 @@ test('Book again in History fills both pins for the driver on top of the deck', 
     rider.token,
   );
   for (const action of ['accept', 'start', 'start-ride', 'complete'])
-    await api('POST', `/api/rides/${ride.id}/${action}`, undefined, driver.token);
+    await api(
+      'POST',
+      `/api/rides/${ride.id}/${action}`,
+      action === 'start-ride' ? { code: ride.pickup_code } : undefined,
+      driver.token,
+    );
   // The driver is free again, on the deck.
   await api('PATCH', '/api/drivers/online', { online: true, ...nearDefaultPoint }, driver.token);
   const context = await customerContext(browser);
