@@ -78,6 +78,8 @@ export interface RideFields {
   readonly driverPlate?: string;
   readonly driverPhoto?: string;
   readonly driverVehiclePhoto?: string;
+  /** The four digits the customer tells the driver at pickup; only the customer's copy has them. */
+  readonly pickupCode?: string;
 }
 
 export class Ride implements RideFields {
@@ -107,6 +109,7 @@ export class Ride implements RideFields {
   readonly driverPlate?: string;
   readonly driverPhoto?: string;
   readonly driverVehiclePhoto?: string;
+  readonly pickupCode?: string;
 
   constructor(fields: RideFields) {
     this.id = fields.id;
@@ -135,6 +138,7 @@ export class Ride implements RideFields {
     this.driverPlate = fields.driverPlate;
     this.driverPhoto = fields.driverPhoto;
     this.driverVehiclePhoto = fields.driverVehiclePhoto;
+    this.pickupCode = fields.pickupCode;
     Object.freeze(this);
   }
 
@@ -172,6 +176,7 @@ export class Ride implements RideFields {
       driverPlate: driverString('plate'),
       driverPhoto: driverString('photo'),
       driverVehiclePhoto: driverString('vehicle_photo'),
+      pickupCode: optionalString(o, 'pickup_code', what),
     });
   }
 
