@@ -13,6 +13,8 @@ import { useMotoTokens } from '../../core/theme/app-theme';
 import { showConfirm } from '../shared/dialog-host';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
 import { RideStepper } from '../shared/ride-stepper';
+import { RideTrustActions } from '../shared/ride-trust/ride-trust-actions';
+import { PickupCode } from './pickup-code';
 import { TrackingMap } from './tracking-map';
 import {
   customerMayCancel,
@@ -191,6 +193,8 @@ function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
               </Box>
             </>
           ) : null}
+          <PickupCode ride={ride} />
+          <RideTrustActions rideId={ride.id} status={status} />
           {tail}
         </Stack>
       </Box>
