@@ -44,6 +44,7 @@ import { DriversTab } from './drivers-tab';
 import { LiveMapTab } from './live-map-tab';
 import { pendingDriversProvider } from './pending-drivers-notifier';
 import { RidesTab } from './rides-tab';
+import { SosPanel } from './sos-panel';
 
 interface Destination {
   en: string;
@@ -513,6 +514,7 @@ export function AdminScreen() {
       }}
     >
       <Header />
+      <SosPanel />
       {desk ? (
         <DeskLayout index={index} onIndex={onIndex} pending={pending} />
       ) : (
