@@ -6,6 +6,7 @@ import { appUrl, expectPath, logIn, newUser, register, uniqueEmail } from './sup
 import { CuttableProxy } from './support/cuttable-proxy';
 import { expect, test } from './support/test';
 import { serveFixtureTiles } from './support/tiles';
+import { startRideInApp } from './support/trust';
 
 const artifacts = join(import.meta.dirname, 'artifacts');
 
@@ -211,7 +212,7 @@ test('a ride in the street: approval, phones, a network cut, receipts and a canc
   );
   await shoot(driverPage, 'controls-en-route');
 
-  await controls.getByRole('button').last().click();
+  await startRideInApp(controls, driverPage, customerPage);
   await expect(driverPage.getByTestId('ride-dropoff-address')).toHaveText(trip.dropoff.address);
   await controls.getByRole('button').last().click();
 
