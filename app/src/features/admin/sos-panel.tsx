@@ -1,4 +1,4 @@
-import { LocalPhoneRounded, SosRounded } from '@mui/icons-material';
+import { LocalPhoneRounded, WarningRounded } from '@mui/icons-material';
 import { Box, Button, CircularProgress, Link, Stack, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
@@ -165,7 +165,7 @@ function AlertCard({ alert, handling }: { alert: SosAlert; handling: boolean }) 
             fontSize: '0.8125rem',
           }}
         >
-          <SosRounded sx={{ fontSize: '1rem' }} />
+          <WarningRounded sx={{ fontSize: '1rem' }} />
           SOS
         </Box>
         <Typography sx={{ fontWeight: 800, color: tokens.ink, flex: 1 }}>

@@ -83,7 +83,14 @@ export function PickupCodeForm({
           error
           role="alert"
           data-testid="pickup-code-message"
-          sx={{ fontSize: '0.875rem', fontWeight: 600, mx: 0.5 }}
+          sx={{
+            fontSize: '0.875rem',
+            fontWeight: 600,
+            mx: 0.5,
+            // The theme's error red is too dark to read on the dark surface.
+            color: (theme) =>
+              theme.palette.mode === 'dark' ? '#F87171' : theme.palette.error.main,
+          }}
         >
           {message}
         </FormHelperText>

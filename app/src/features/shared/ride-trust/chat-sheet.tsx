@@ -184,6 +184,8 @@ export function ChatSheet({ rideId, onClose }: { rideId: number; onClose: () => 
               px: 1.5,
               py: 1,
               minHeight: 40,
+              // A bare button does not inherit the app's fonts (Khmer among them).
+              fontFamily: 'inherit',
               fontSize: '0.875rem',
               fontWeight: 600,
               whiteSpace: 'nowrap',

@@ -28,7 +28,8 @@ const icons: Record<(typeof emergencyNumbers)[number]['key'], ReactNode> = {
   fire: <LocalFireDepartmentRounded />,
 };
 
-const green = '#047857';
+/** The "sent" green, dark on light and light on dark, so it reads in both themes. */
+const greens = { light: '#047857', dark: '#34D399' } as const;
 
 function statusLine(l10n: AppLocalizations, state: SosState): string {
   switch (state.phase) {
@@ -61,7 +62,9 @@ function SosStatus({ rideId }: { rideId: number }) {
   if (state.phase === 'idle') return null;
   const busy = state.phase === 'locating' || state.phase === 'sending';
   const failed = state.phase === 'failed';
-  const colour = failed ? theme.palette.error.main : state.phase === 'sent' ? green : tokens.ink;
+  const green = greens[theme.palette.mode];
+  const red = theme.palette.mode === 'dark' ? '#F87171' : theme.palette.error.main;
+  const colour = failed ? red : state.phase === 'sent' ? green : tokens.ink;
   return (
     <Stack
       direction="row"
@@ -110,7 +113,13 @@ export function EmergencySheet({ rideId }: { rideId: number }) {
     <Stack spacing={2} sx={{ px: 2.5, pt: 3.5, pb: 3 }} data-testid="emergency-sheet">
       <Box
         aria-hidden="true"
-        sx={{ width: 40, height: 4, borderRadius: 999, bgcolor: tokens.hairline, mx: 'auto' }}
+        sx={{
+          width: 40,
+          height: 4,
+          borderRadius: 999,
+          bgcolor: tokens.hairline,
+          alignSelf: 'center',
+        }}
       />
       <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
         {tr(l10n, 'Emergency numbers', 'លេខសង្គ្រោះបន្ទាន់')}
@@ -131,7 +140,9 @@ export function EmergencySheet({ rideId }: { rideId: number }) {
               py: 1.25,
               px: 2,
               color: tokens.ink,
+              bgcolor: tokens.surface,
               borderColor: tokens.hairline,
+              '&:hover': { bgcolor: tokens.subtleFill, borderColor: tokens.ink },
               fontWeight: 700,
               fontSize: '1rem',
               textTransform: 'none',

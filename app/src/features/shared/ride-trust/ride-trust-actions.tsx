@@ -1,4 +1,4 @@
-import { ChatBubbleOutlineRounded, SosRounded } from '@mui/icons-material';
+import { ChatBubbleOutlineRounded, WarningRounded } from '@mui/icons-material';
 import { Badge, Button, Stack } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
@@ -70,7 +70,7 @@ export function SosButton({ rideId }: { rideId: number }) {
       disableElevation
       data-testid="sos-button"
       onClick={ask}
-      startIcon={<SosRounded />}
+      startIcon={<WarningRounded />}
       aria-label={tr(l10n, 'SOS: alert Tovra', 'SOS៖ ជូនដំណឹងទៅ Tovra')}
       sx={{
         ...compactButton,
