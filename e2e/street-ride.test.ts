@@ -6,6 +6,7 @@ import { appUrl, expectPath, logIn, newUser, register, uniqueEmail } from './sup
 import { CuttableProxy } from './support/cuttable-proxy';
 import { expect, test } from './support/test';
 import { serveFixtureTiles } from './support/tiles';
+import { startRideInApp } from './support/trust';
 
 const artifacts = join(import.meta.dirname, 'artifacts');
 
@@ -190,7 +191,7 @@ test('a ride in the street: approval, phones, a network cut, receipts and a canc
   link.cut();
   await driverContext.setOffline(true);
   await expect(driverPage.getByTestId('driver-reconnecting')).toBeVisible({ timeout: 8000 });
-  await controls.getByRole('button').last().click();
+  await controls.getByTestId('ride-cta').click();
   await expect(driverPage.getByTestId('driver-step-retry')).toBeVisible();
   await driverPage.waitForTimeout(4000);
   await expect(onlineSwitch).toBeChecked();
@@ -213,9 +214,9 @@ test('a ride in the street: approval, phones, a network cut, receipts and a canc
   );
   await shoot(driverPage, 'controls-en-route');
 
-  await controls.getByRole('button').last().click();
+  await startRideInApp(controls, driverPage, customerPage);
   await expect(driverPage.getByTestId('ride-dropoff-address')).toHaveText(trip.dropoff.address);
-  await controls.getByRole('button').last().click();
+  await controls.getByTestId('ride-cta').click();
 
   // Both receipts show the fare the backend charged.
   await expectPath(driverPage, `/rating/${ride.id}`);

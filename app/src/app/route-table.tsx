@@ -6,6 +6,7 @@ import { ridesRoutes } from '../features/rides/routes';
 import { DialogHost } from '../features/shared/dialog-host';
 import { SheetHost } from '../features/shared/sheet-host';
 import { trackingRoutes } from '../features/tracking/routes';
+import { tripRoutes } from '../features/trip/routes';
 import { customerRoute } from './customer-route';
 import { retryableLazy } from '../core/router/retryable-lazy';
 
@@ -45,3 +46,6 @@ export const routeTable: RouteObject[] = [
     ],
   },
 ];
+
+/** Pages anyone with the link may open, beside the session's rule (see `appRoutes`). */
+export const publicRouteTable: RouteObject[] = [...tripRoutes];

@@ -1,7 +1,7 @@
 import type { GeoPoint } from '../models/geo';
 import { listOf } from '../models/json';
 import { Ride } from '../models/ride';
-import type { ApiClient, ApiResult } from './api-client';
+import type { ApiClient, ApiResult, JsonBody } from './api-client';
 
 /** What a participant does to a ride. */
 export const RideAction = Object.freeze({
@@ -56,8 +56,13 @@ export class RideRepo {
     return this.client.get(`/api/rides/${rideId}`, Ride.fromJson);
   }
 
-  act(rideId: number, action: RideAction): Promise<ApiResult<Ride>> {
-    return this.client.post(`/api/rides/${rideId}/${rideActionPathSegment[action]}`, Ride.fromJson);
+  /** Start-ride takes the customer's pickup code as `{ code }`; the other actions no body. */
+  act(rideId: number, action: RideAction, body?: JsonBody): Promise<ApiResult<Ride>> {
+    return this.client.post(
+      `/api/rides/${rideId}/${rideActionPathSegment[action]}`,
+      Ride.fromJson,
+      body,
+    );
   }
 
   rate(rideId: number, stars: number): Promise<ApiResult<Ride>> {

@@ -86,6 +86,8 @@ export interface RideFields {
   readonly driverVehiclePhoto?: string;
   /** The customer's note for the driver ("in front of the blue gate"). */
   readonly note?: string;
+  /** The four digits the customer tells the driver at pickup; only the customer's copy has them. */
+  readonly pickupCode?: string;
 }
 
 export class Ride implements RideFields {
@@ -116,6 +118,7 @@ export class Ride implements RideFields {
   readonly driverPhoto?: string;
   readonly driverVehiclePhoto?: string;
   readonly note?: string;
+  readonly pickupCode?: string;
 
   constructor(fields: RideFields) {
     this.id = fields.id;
@@ -145,6 +148,7 @@ export class Ride implements RideFields {
     this.driverPhoto = fields.driverPhoto;
     this.driverVehiclePhoto = fields.driverVehiclePhoto;
     this.note = fields.note;
+    this.pickupCode = fields.pickupCode;
     Object.freeze(this);
   }
 
@@ -183,6 +187,7 @@ export class Ride implements RideFields {
       driverPhoto: driverString('photo'),
       driverVehiclePhoto: driverString('vehicle_photo'),
       note: optionalString(o, 'note', what),
+      pickupCode: optionalString(o, 'pickup_code', what),
     });
   }
 

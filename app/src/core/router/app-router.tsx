@@ -75,9 +75,18 @@ function SessionGate({ session }: { session: Loadable<AuthState> }) {
   );
 }
 
-/** The session-aware root: the redirect rule runs on every navigation, pages sit below it. */
-export function appRoutes(session: Loadable<AuthState>, pages: RouteObject[]): RouteObject[] {
+/**
+ * The session-aware root: the redirect rule runs on every navigation, pages sit below it.
+ * Public pages (a shared trip's link) sit beside it: they render at once, signed in or not,
+ * while the session is still loading too, and the rule never sends them elsewhere.
+ */
+export function appRoutes(
+  session: Loadable<AuthState>,
+  pages: RouteObject[],
+  publicPages: RouteObject[] = [],
+): RouteObject[] {
   return [
+    ...publicPages,
     {
       path: '/',
       element: <SessionGate session={session} />,
@@ -104,6 +113,7 @@ export function createAppRouter(
   session: Loadable<AuthState>,
   scope: Container,
   pages: RouteObject[],
+  publicPages: RouteObject[] = [],
 ): AppRouter {
   if (session.status !== 'loading') {
     if (restoredScopes.has(scope)) {
@@ -112,7 +122,7 @@ export function createAppRouter(
       restoredScopes.add(scope);
     }
   }
-  return { id: nextRouterId++, routes: appRoutes(session, pages) };
+  return { id: nextRouterId++, routes: appRoutes(session, pages, publicPages) };
 }
 
 function Pages({ routes }: { routes: RouteObject[] }) {

@@ -46,6 +46,7 @@ import { LiveMapTab } from './live-map-tab';
 import { pendingDriversProvider } from './pending-drivers-notifier';
 import { PlacesTab } from './places-tab';
 import { RidesTab } from './rides-tab';
+import { SosPanel } from './sos-panel';
 
 interface Destination {
   en: string;
@@ -516,6 +517,7 @@ export function AdminScreen() {
       }}
     >
       <Header />
+      <SosPanel />
       {desk ? (
         <DeskLayout index={index} onIndex={onIndex} pending={pending} />
       ) : (

@@ -525,7 +525,7 @@ function ReadyColumn({
           ride={state.ride}
           busy={state.acting}
           onMyWay={() => void driver.advance(RideAction.start)}
-          onStartRide={() => void driver.advance(RideAction.startRide)}
+          onStartRide={(code) => driver.startRide(code)}
           onComplete={() => void driver.advance(RideAction.complete)}
         />
       ) : null}

@@ -6,9 +6,12 @@ import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { RideStatus, type Ride } from '../../core/models/ride';
 import { useMotoTokens } from '../../core/theme/app-theme';
+import { useState } from 'react';
 import { RideStepper } from '../shared/ride-stepper';
+import { RideTrustActions } from '../shared/ride-trust/ride-trust-actions';
 import { telUrl } from '../shared/tel-link';
 import { mapsPlatformOf, navigationUrl } from './navigation-link';
+import { PickupCodeForm } from './pickup-code-form';
 import { initialsOf } from './request-card';
 import { RideNote } from './ride-note';
 
@@ -115,7 +118,9 @@ function NextStop({ ride }: { ride: Ride }) {
 
 /**
  * Where the active ride stands and the one button that moves it on. The button waits while a
- * step is on its way to the backend, so a double tap on "complete" sends one request.
+ * step is on its way to the backend, so a double tap on "complete" sends one request. Starting
+ * the ride asks for the customer's pickup code first; `onStartRide` resolves with the sentence of
+ * a refused code.
  */
 export function RideControls({
   ride,
@@ -126,10 +131,11 @@ export function RideControls({
 }: {
   ride: Ride;
   onMyWay: () => void;
-  onStartRide: () => void;
+  onStartRide: (code: string) => Promise<string | undefined>;
   onComplete: () => void;
   busy?: boolean;
 }) {
+  const [askingCode, setAskingCode] = useState(false);
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const locale = l10n.localeName;
@@ -147,7 +153,7 @@ export function RideControls({
       cta = { background: pink, text: copy.onMyWay, action: onMyWay };
       break;
     case RideStatus.enRoute:
-      cta = { background: pink, text: copy.startRide, action: onStartRide };
+      cta = { background: pink, text: copy.startRide, action: () => setAskingCode(true) };
       break;
     case RideStatus.inProgress:
       cta = { background: pink, text: copy.endRide, action: onComplete };
@@ -177,11 +183,17 @@ export function RideControls({
         stepTestIdPrefix="ride-step-"
       />
       <NextStop ride={ride} />
-      {cta ? (
+      <Box sx={{ mb: 1.5 }}>
+        <RideTrustActions rideId={ride.id} status={ride.status} />
+      </Box>
+      {askingCode && ride.status === RideStatus.enRoute ? (
+        <PickupCodeForm label={copy.startRide} busy={busy} onSubmit={onStartRide} />
+      ) : cta ? (
         <Button
           fullWidth
           variant="contained"
           disableElevation
+          data-testid="ride-cta"
           disabled={!cta.action || busy}
           onClick={cta.action}
           sx={{

@@ -15,6 +15,8 @@ import { showConfirm } from '../shared/dialog-host';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
 import { RideStepper } from '../shared/ride-stepper';
 import { ReconnectingNotice } from '../shared/reconnecting-notice';
+import { RideTrustActions } from '../shared/ride-trust/ride-trust-actions';
+import { PickupCode } from './pickup-code';
 import { TrackingMap } from './tracking-map';
 import {
   customerMayCancel,
@@ -196,6 +198,8 @@ function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
               </Box>
             </>
           ) : null}
+          <PickupCode ride={ride} />
+          <RideTrustActions rideId={ride.id} status={status} />
           {tail}
         </Stack>
       </Box>
