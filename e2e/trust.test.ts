@@ -75,7 +75,7 @@ test.describe('share my trip', () => {
   }) => {
     const customer = await newCustomer();
     const ride = await book(customer, driver.driverId);
-    await driver.act(ride.id, 'accept');
+    await driver.act(ride, 'accept');
 
     // The customer shares from the tracking screen: no share sheet here, so the link is copied.
     const riderContext = await phoneContext(browser);
@@ -127,9 +127,9 @@ test.describe('share my trip', () => {
     }
 
     // The ride ends: the page says so and shows nothing of it any more.
-    await driver.act(ride.id, 'start');
+    await driver.act(ride, 'start');
     await startRideByApi(ride.id, driver.token, customer.token);
-    await driver.act(ride.id, 'complete');
+    await driver.act(ride, 'complete');
     await expect(family.getByTestId('trip-ended')).toHaveText('This trip has ended', {
       timeout: 7000,
     });
@@ -160,7 +160,7 @@ test.describe('SOS', () => {
   }) => {
     const customer = await newCustomer('Sreymom Chan', '012 777 666');
     const ride = await book(customer, driver.driverId);
-    await driver.act(ride.id, 'accept');
+    await driver.act(ride, 'accept');
 
     // Two administrators' consoles, on different pages.
     const deskA = await phoneContext(browser);
