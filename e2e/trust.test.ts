@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { callApi } from './support/api';
 import { adminEmail, adminPassword } from './support/backend';
 import { appUrl, expectPath, logIn, uniqueEmail } from './support/journeys';
-import { TestDriver } from './support/live-ride';
+import { TestDriver, type BookedRide } from './support/live-ride';
 import { expect, test } from './support/test';
 import {
   makeAppDriver,
@@ -46,7 +46,7 @@ const trip = {
 };
 
 function book(customer: Customer, driverId: number) {
-  return api<{ id: number }>('/api/rides', { token: customer.token, body: { driverId, ...trip } });
+  return api<BookedRide>('/api/rides', { token: customer.token, body: { driverId, ...trip } });
 }
 
 const act = (rideId: number, action: string, token: string) =>
@@ -306,11 +306,14 @@ test.describe('chat with ready phrases', () => {
   }) => {
     const appDriver = await makeAppDriver('Dara Sok');
     const customer = await newCustomer();
-    const driverContext = await phoneContext(browser, { locale: 'km', scheme: 'dark' });
+    const driverContext = await phoneContext(browser, { scheme: 'dark' });
     await recordBuzzes(driverContext);
     const driverPage = await driverContext.newPage();
+    // Signed in with the English labels the helper reads, then switched to Khmer.
     await logIn(driverPage, appDriver.email, appDriver.password);
     await expectPath(driverPage, '/driver');
+    await driverPage.evaluate(() => localStorage.setItem('prefs.locale', 'km'));
+    await driverPage.reload();
     await expect(driverPage.getByRole('switch', { name: 'អនឡាញ' })).toBeChecked();
 
     const ride = await book(customer, appDriver.driverId);

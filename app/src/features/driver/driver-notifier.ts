@@ -168,6 +168,8 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
   private stopUpdates: (() => void) | undefined;
   /** The channel went down and has not come back yet. */
   private linkDown = false;
+  private seenUp = false;
+  private resyncWhenBuilt = false;
   private syncing: Promise<void> | undefined;
   private syncAgain = false;
   private toggling = false;
@@ -252,6 +254,8 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
     if (!this.alive) return;
     this.built = true;
     for (const id of this.early.splice(0)) void this.refreshRide(id);
+    if (this.resyncWhenBuilt) void this.resync();
+    this.resyncWhenBuilt = false;
   }
 
   private get alive(): boolean {
@@ -515,7 +519,13 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
     const ride = answer.data;
     const now = this.current();
     if (!answer.ok || !ride || !now) return;
-    const next = this.take(now, ride);
+    // Events reach only this driver's own rides: one already under way that this home never
+    // saw as a request (accepted on another device, or before its request was fetched) is theirs.
+    const next =
+      this.take(now, ride) ??
+      (!this.ended.has(ride.id) && unheldToTake(now, [ride]) === ride && rideUnderWay(ride.status)
+        ? { ...now, ride }
+        : undefined);
     if (!next) return;
     this.publish(keepError || next.failedStep ? next : { ...next, error: undefined });
   }
@@ -523,12 +533,17 @@ export class DriverNotifier extends AsyncNotifier<DriverHomeState> {
   private onLink(up: boolean): void {
     if (!this.alive) return;
     const wasDown = this.linkDown;
+    const first = up && !this.seenUp;
+    this.seenUp ||= up;
     this.linkDown = !up;
     const now = this.current();
     if (now && wasDown !== this.linkDown) this.publish(now);
     // Whatever happened while the channel was down (events missed, a step whose answer was
-    // lost, the server's own view of the switch) is read afresh.
-    if (up && wasDown && this.built) void this.resync();
+    // lost, the server's own view of the switch) is read afresh. So is what happened between
+    // the first load and the first connection: a request booked then sent its event to no one.
+    if (!up || !(wasDown || first)) return;
+    if (this.built) void this.resync();
+    else this.resyncWhenBuilt = true;
   }
 
   /** Reads the driver and their rides again and folds them in; one at a time, the last wins. */
