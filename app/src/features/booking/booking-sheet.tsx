@@ -35,7 +35,6 @@ import { estimatedFare } from './fare';
 import { useAppConfig } from '../shared/use-app-config';
 import { useMounted } from '../shared/use-mounted';
 
-const errorRed = '#EF4444';
 const starAmber = '#FCD34D';
 const darkText = '#222222';
 
@@ -158,7 +157,7 @@ function PinSwitch() {
         gap: 1,
         textTransform: 'none',
         fontWeight: 600,
-        borderColor: tokens.hairline,
+        borderColor: tokens.controlBorder,
         color: tokens.inkMuted,
         '&.Mui-selected, &.Mui-selected:hover': {
           color: tokens.ink,
@@ -198,13 +197,14 @@ function PinSwitch() {
 }
 
 function ErrorBanner() {
+  const tokens = useMotoTokens();
   const error = useBookingValue((form) => form.error);
   if (!error) return null;
   return (
     <Box
       role="alert"
       sx={{
-        color: errorRed,
+        color: tokens.dangerInk,
         bgcolor: 'rgba(239, 68, 68, 0.08)',
         border: '1px solid rgba(239, 68, 68, 0.45)',
         borderRadius: '12px',
@@ -219,6 +219,7 @@ function ErrorBanner() {
 }
 
 function ConfirmButton({ label }: { label: string }) {
+  const tokens = useMotoTokens();
   const submitting = useBookingValue((form) => form.submitting);
   return (
     <Button
@@ -230,16 +231,16 @@ function ConfirmButton({ label }: { label: string }) {
       aria-busy={submitting}
       disableElevation
       sx={{
-        bgcolor: brandColors.accent,
-        color: '#FFFFFF',
+        bgcolor: tokens.accentFill,
+        color: tokens.onAccent,
         fontWeight: 700,
-        fontSize: 16,
+        fontSize: '1rem',
         minHeight: 52,
         borderRadius: '14px',
         textTransform: 'none',
-        '&:hover': { bgcolor: brandColors.accent, filter: 'brightness(0.96)' },
-        // Busy, not unavailable: keep the accent while the spinner turns.
-        '&.Mui-disabled': { bgcolor: brandColors.accent, color: '#FFFFFF' },
+        '&:hover': { bgcolor: tokens.accentFill, filter: 'brightness(0.96)' },
+        // Busy, not unavailable: keep the fill while the spinner turns.
+        '&.Mui-disabled': { bgcolor: tokens.accentFill, color: tokens.onAccent },
       }}
     >
       {submitting ? <CircularProgress size={20} thickness={4.4} color="inherit" /> : label}
@@ -267,12 +268,14 @@ function AddressField(props: {
       sx={{
         '& .MuiOutlinedInput-root': { backgroundColor: tokens.subtleFill, color: tokens.ink },
         '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': {
-          borderColor: tokens.hairline,
+          borderColor: tokens.controlBorder,
         },
         '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
           borderColor: brandColors.accent,
         },
         '& .MuiInputLabel-root': { color: tokens.inkMuted },
+        '& .MuiInputLabel-root.Mui-error, & .MuiInputLabel-root.Mui-error:not(.MuiInputLabel-shrink)':
+          { color: tokens.dangerInk },
       }}
       name={props.name}
       label={props.label}

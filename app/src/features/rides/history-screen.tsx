@@ -15,7 +15,7 @@ import { readyValue, useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { PullArea, RefreshButton, usePullToRefresh } from '../shared/pull-to-refresh';
-import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
+import { historyStatusPill, localizedStatusLabel } from '../shared/ride-status';
 import { useAppConfig } from '../shared/use-app-config';
 import { historyProvider } from './history-notifier';
 
@@ -125,7 +125,7 @@ function FareFigure({ ride }: { ride: Ride }) {
 function RideCard({ ride, role }: { ride: Ride; role?: string }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
-  const colour = historyStatusColor(ride.status);
+  const pill = historyStatusPill(ride.status, tokens);
   const party = partyLine(l10n, ride, role);
   const paid = ride.status === RideStatus.completed && ride.fare !== undefined;
   return (
@@ -145,8 +145,8 @@ function RideCard({ ride, role }: { ride: Ride; role?: string }) {
             px: 1.25,
             py: 0.25,
             borderRadius: 999,
-            bgcolor: `${colour}24`,
-            color: colour,
+            bgcolor: pill.background,
+            color: pill.ink,
             fontSize: 13,
             lineHeight: 1.5,
             fontWeight: 600,
@@ -161,13 +161,13 @@ function RideCard({ ride, role }: { ride: Ride; role?: string }) {
         ) : null}
       </Stack>
       <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 1.25 }}>
-        <RadioButtonCheckedIcon sx={{ fontSize: 10, color: '#10B981' }} />
+        <RadioButtonCheckedIcon sx={{ fontSize: 10, color: tokens.success }} />
         <Typography variant="body2" fontWeight={600} noWrap sx={{ color: tokens.ink }}>
           {ride.pickupAddress}
         </Typography>
       </Stack>
       <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 0.5 }}>
-        <LocationOnIcon sx={{ fontSize: 10, color: '#EF4444' }} />
+        <LocationOnIcon sx={{ fontSize: 10, color: tokens.danger }} />
         <Typography variant="body2" fontWeight={600} noWrap sx={{ color: tokens.ink }}>
           {ride.dropoffAddress}
         </Typography>

@@ -9,7 +9,7 @@ import { usePickOnce } from '../../core/flirty/use-pick-once';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { RideStatus, type Ride } from '../../core/models/ride';
 import { useNotifier, useWatch } from '../../core/state';
-import { useMotoTokens } from '../../core/theme/app-theme';
+import { pillColours, useMotoTokens } from '../../core/theme/app-theme';
 import { showConfirm } from '../shared/dialog-host';
 import { DriverPhotoAvatar } from '../shared/driver-photo-avatar';
 import { RideStepper } from '../shared/ride-stepper';
@@ -147,7 +147,7 @@ function Content({ rideId, state }: { rideId: number; state: TrackingState }) {
       <Typography
         align="center"
         data-testid="tracking-completed"
-        sx={{ fontWeight: 800, fontSize: 17, color: green }}
+        sx={{ fontWeight: 800, fontSize: '1.0625rem', color: tokens.successInk }}
       >
         {completedLine}
       </Typography>
@@ -230,6 +230,7 @@ function TripBlock({ ride }: { ride: Ride }) {
 }
 
 function ErrorBanner({ message }: { message: string }) {
+  const tokens = useMotoTokens();
   return (
     <Stack
       direction="row"
@@ -239,8 +240,8 @@ function ErrorBanner({ message }: { message: string }) {
       data-testid="tracking-error-banner"
       sx={{ bgcolor: alpha(errorRed, 0.08), borderRadius: '12px', px: 1.5, py: 1 }}
     >
-      <ErrorOutline sx={{ color: errorRed, fontSize: 20 }} />
-      <Typography variant="body2" sx={{ color: errorRed }}>
+      <ErrorOutline sx={{ color: tokens.dangerInk, fontSize: 20 }} />
+      <Typography variant="body2" sx={{ color: tokens.dangerInk }}>
         {message}
       </Typography>
     </Stack>
@@ -424,12 +425,12 @@ function CancelButton({ canceling, onCancel }: { canceling: boolean; onCancel: (
       onClick={ask}
       sx={{
         bgcolor: tokens.surface,
-        color: errorRed,
-        borderColor: errorRed,
+        color: tokens.dangerInk,
+        borderColor: tokens.dangerInk,
         borderRadius: '16px',
         py: 1.25,
         fontWeight: 700,
-        '&:hover': { borderColor: errorRed, bgcolor: alpha(errorRed, 0.06) },
+        '&:hover': { borderColor: tokens.dangerInk, bgcolor: alpha(errorRed, 0.06) },
         '&.Mui-disabled': {
           bgcolor: tokens.surface,
           color: alpha(errorRed, 0.45),
@@ -467,7 +468,12 @@ function TerminalNote({ message }: { message: string }) {
         disableElevation
         data-testid="tracking-back"
         onClick={back}
-        sx={{ bgcolor: alpha(accent, 0.14), color: accent, borderRadius: '14px', fontWeight: 700 }}
+        sx={{
+          bgcolor: pillColours('accent', tokens).background,
+          color: tokens.accentInk,
+          borderRadius: '14px',
+          fontWeight: 700,
+        }}
       >
         {backLabel}
       </Button>
