@@ -28,7 +28,7 @@ import { emptyAuthState } from '../../core/auth/auth-state';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { preferencesProvider } from '../../core/preferences/preferences-provider';
 import { latestValue, readyValue, useNotifier, useWatch } from '../../core/state';
-import { brandColors, useMotoTokens } from '../../core/theme/app-theme';
+import { brandColors, pillColours, useMotoTokens } from '../../core/theme/app-theme';
 import { languageCodeOf } from '../../l10n/generated/app-localizations';
 import { LogoutButton } from '../shared/logout-button';
 import { showSnackBar } from '../shared/snack-bar';
@@ -57,6 +57,7 @@ function Avatar({
   label: string;
   onTap: () => void;
 }) {
+  const tokens = useMotoTokens();
   const [broken, setBroken] = useState(false);
   useEffect(() => setBroken(false), [photoUrl]);
   const showPhoto = photoUrl !== undefined && !broken;
@@ -86,12 +87,19 @@ function Avatar({
           sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       ) : (
+        // Drawn, not written: the button is named by what it does, and initials in its text
+        // would be a visible label its name lacks.
         <Typography
           component="span"
-          sx={{ fontWeight: 700, fontSize: 20, color: brandColors.deepAccent }}
-        >
-          {initialsFor(name)}
-        </Typography>
+          aria-hidden="true"
+          data-initials={initialsFor(name)}
+          sx={{
+            fontWeight: 700,
+            fontSize: '1.25rem',
+            color: tokens.accentInk,
+            '&::before': { content: 'attr(data-initials)' },
+          }}
+        />
       )}
       {uploading ? (
         <Box
@@ -264,9 +272,9 @@ export function AccountScreen() {
                 px: 1.25,
                 py: 0.25,
                 borderRadius: 999,
-                bgcolor: alpha(brandColors.accent, 0.12),
-                color: brandColors.deepAccent,
-                fontSize: 11,
+                bgcolor: pillColours('accent', tokens).background,
+                color: tokens.accentInk,
+                fontSize: '0.6875rem',
                 fontWeight: 700,
                 letterSpacing: '1.2px',
               }}
@@ -317,7 +325,7 @@ export function AccountScreen() {
           startIcon={<DeleteOutline />}
           sx={{
             // The brand's error red is too dark to read on the dark canvas.
-            color: (theme) => (theme.palette.mode === 'dark' ? '#F87171' : brandColors.error),
+            color: tokens.dangerInk,
             fontWeight: 600,
           }}
           data-testid="account-delete"

@@ -14,6 +14,7 @@ import {
   Box,
   Button,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -172,10 +173,12 @@ function Header() {
         </Box>
       </Box>
       <DarkModeSwitch />
+      {/* Named by what it shows, the other language's name, in that language. */}
       <Button
         variant="text"
-        startIcon={<Translate />}
-        aria-label={tr(l10n, 'Language: switch to Khmer', 'ភាសា៖ ប្តូរទៅអង់គ្លេស')}
+        startIcon={<Translate aria-hidden="true" />}
+        lang={isKm(l10n) ? 'en' : 'km'}
+        title={tr(l10n, 'Switch to Khmer', 'ប្តូរទៅអង់គ្លេស')}
         onClick={() => void prefs.setLocale(isKm(l10n) ? 'en' : 'km')}
         sx={{
           color: '#FFFFFF',
@@ -216,16 +219,19 @@ function destinationLabel(l10n: AppLocalizations, i: number, pending: number | u
 function NavIcon({ i, pending }: { i: number; pending: number | undefined }) {
   const icon = destinations[i]!.icon;
   if (i !== driversIndex) return <>{icon}</>;
+  const count = pending === undefined ? '' : pending > 99 ? '99+' : String(pending);
   return (
     <Badge
-      badgeContent={pending}
+      // The count is drawn from an attribute: the destination's name already says it, and a
+      // number in its text would be a visible label missing from that name.
+      badgeContent=""
       invisible={!pending}
-      max={99}
       slotProps={{
         badge: {
           'aria-hidden': true,
           // @ts-expect-error data attributes pass through to the badge element
           'data-testid': 'drivers-pending-count',
+          'data-count': count,
         },
       }}
       sx={{
@@ -234,6 +240,7 @@ function NavIcon({ i, pending }: { i: number; pending: number | undefined }) {
           color: '#3B2600',
           fontWeight: 800,
           fontSize: '0.6875rem',
+          '&::after': { content: 'attr(data-count)' },
         },
       }}
     >
@@ -449,32 +456,33 @@ function DeskLayout({
       >
         <List disablePadding>
           {destinations.map((destination, i) => (
-            <ListItemButton
-              key={destination.en}
-              selected={i === index}
-              data-testid={`admin-nav-${i}`}
-              aria-label={destinationLabel(l10n, i, pending)}
-              aria-current={i === index ? 'page' : undefined}
-              onClick={() => onIndex(i)}
-              sx={{
-                mx: 1,
-                mb: 0.5,
-                borderRadius: 2,
-                '&.Mui-selected, &.Mui-selected:hover': {
-                  bgcolor: tint(tokens.accent, 0.12),
-                  color: tokens.ink,
-                },
-                '&.Mui-selected .MuiListItemIcon-root': { color: tokens.accent },
-              }}
-            >
-              <ListItemIcon sx={{ minWidth: 40, color: tokens.inkMuted }}>
-                <NavIcon i={i} pending={pending} />
-              </ListItemIcon>
-              <ListItemText
-                primary={tr(l10n, destination.en, destination.km)}
-                slotProps={{ primary: { sx: { fontWeight: i === index ? 700 : 500 } } }}
-              />
-            </ListItemButton>
+            <ListItem key={destination.en} disablePadding>
+              <ListItemButton
+                selected={i === index}
+                data-testid={`admin-nav-${i}`}
+                aria-label={destinationLabel(l10n, i, pending)}
+                aria-current={i === index ? 'page' : undefined}
+                onClick={() => onIndex(i)}
+                sx={{
+                  mx: 1,
+                  mb: 0.5,
+                  borderRadius: 2,
+                  '&.Mui-selected, &.Mui-selected:hover': {
+                    bgcolor: tint(tokens.accent, 0.12),
+                    color: tokens.ink,
+                  },
+                  '&.Mui-selected .MuiListItemIcon-root': { color: tokens.accent },
+                }}
+              >
+                <ListItemIcon sx={{ minWidth: 40, color: tokens.inkMuted }}>
+                  <NavIcon i={i} pending={pending} />
+                </ListItemIcon>
+                <ListItemText
+                  primary={tr(l10n, destination.en, destination.km)}
+                  slotProps={{ primary: { sx: { fontWeight: i === index ? 700 : 500 } } }}
+                />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Paper>

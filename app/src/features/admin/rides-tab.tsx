@@ -7,7 +7,7 @@ import { useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import { showConfirm } from '../shared/dialog-host';
 import { showSnackBar } from '../shared/snack-bar';
-import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
+import { historyStatusPill, localizedStatusLabel } from '../shared/ride-status';
 import {
   adminColors,
   cardGridSx,
@@ -119,7 +119,7 @@ function RideCard({ ride, notifier }: { ride: Ride; notifier: RidesNotifier }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
   const [ending, setEnding] = useState(false);
-  const colour = historyStatusColor(ride.status);
+  const pill = historyStatusPill(ride.status, tokens);
   const party = partyLine(ride);
   const heading =
     ride.createdAt === undefined
@@ -147,7 +147,7 @@ function RideCard({ ride, notifier }: { ride: Ride; notifier: RidesNotifier }) {
   return (
     <Card component="li" sx={{ p: 2, listStyle: 'none' }} data-testid={`admin-ride-${ride.id}`}>
       <Stack direction="row" alignItems="center" spacing={1}>
-        <Pill testId={`admin-ride-badge-${ride.id}`} background={tint(colour, 0.14)} color={colour}>
+        <Pill testId={`admin-ride-badge-${ride.id}`} background={pill.background} color={pill.ink}>
           {localizedStatusLabel(l10n, ride.status)}
         </Pill>
         <Typography
@@ -186,14 +186,16 @@ function RideCard({ ride, notifier }: { ride: Ride; notifier: RidesNotifier }) {
           size="small"
           disabled={ending}
           data-testid={`end-ride-${ride.id}`}
+          // One per card: the ride's number tells them apart in a list of controls.
+          aria-label={tr(l10n, `End ride #${ride.id}`, `បញ្ចប់ដំណើរ #${ride.id}`)}
           onClick={() => void endRide()}
           sx={{
             mt: 1.25,
             py: 0.5,
             px: 1.5,
-            fontSize: 14,
-            color: adminColors.red,
-            borderColor: tint(adminColors.red, 0.5),
+            fontSize: '0.875rem',
+            color: tokens.dangerInk,
+            borderColor: tokens.dangerInk,
             bgcolor: 'transparent',
           }}
         >
