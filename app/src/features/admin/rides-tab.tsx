@@ -164,13 +164,19 @@ function RideCard({ ride, notifier }: { ride: Ride; notifier: RidesNotifier }) {
         </Typography>
       </Stack>
       <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 1 }}>
-        <FiberManualRecord sx={{ fontSize: 10, color: adminColors.green }} aria-hidden="true" />
+        <FiberManualRecord
+          sx={{ fontSize: '0.625rem', color: adminColors.green }}
+          aria-hidden="true"
+        />
         <Typography variant="body2" noWrap sx={{ color: tokens.ink }}>
           {ride.pickupAddress}
         </Typography>
       </Stack>
       <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 0.5 }}>
-        <Place sx={{ fontSize: 14, color: adminColors.red, ml: '-2px' }} aria-hidden="true" />
+        <Place
+          sx={{ fontSize: '0.875rem', color: adminColors.red, ml: '-2px' }}
+          aria-hidden="true"
+        />
         <Typography variant="body2" noWrap sx={{ color: tokens.ink }}>
           {ride.dropoffAddress}
         </Typography>

@@ -82,7 +82,7 @@ export function authFieldDecoration(
       input: {
         startAdornment: (
           <InputAdornment position="start">
-            {cloneElement(icon, { sx: { fontSize: 20 } })}
+            {cloneElement(icon, { sx: { fontSize: '1.25rem' } })}
           </InputAdornment>
         ),
       },

@@ -35,7 +35,7 @@ export function AuthHero({ fill = false }: { fill?: boolean }) {
         sx={{
           fontFamily: fontStack,
           fontWeight: 700,
-          fontSize: 34,
+          fontSize: '2.125rem',
           letterSpacing: '3.5px',
           lineHeight: 1.2,
           color: tokens.ink,

@@ -76,11 +76,11 @@ function MiniHeader({ driver }: { driver: Driver }) {
           <Typography
             component="h2"
             noWrap
-            sx={{ fontSize: 17, fontWeight: 700, color: tokens.ink, minWidth: 0 }}
+            sx={{ fontSize: '1.0625rem', fontWeight: 700, color: tokens.ink, minWidth: 0 }}
           >
             {name}
           </Typography>
-          <Star sx={{ fontSize: 16, color: starAmber, flexShrink: 0 }} aria-hidden />
+          <Star sx={{ fontSize: '1rem', color: starAmber, flexShrink: 0 }} aria-hidden />
           <Typography variant="body2" sx={{ color: tokens.ink, flexShrink: 0 }}>
             {ratingText(driver.rating)}
           </Typography>
@@ -95,7 +95,7 @@ function MiniHeader({ driver }: { driver: Driver }) {
           bgcolor: brandColors.accent,
           color: darkText,
           fontWeight: 700,
-          fontSize: 14,
+          fontSize: '0.875rem',
           px: 1.5,
           py: 0.5,
           borderRadius: 999,
@@ -184,12 +184,12 @@ function PinSwitch() {
     >
       {segment(
         ActivePin.pickup,
-        <TripOrigin sx={{ fontSize: 18, color: pickupGreen }} />,
+        <TripOrigin sx={{ fontSize: '1.125rem', color: pickupGreen }} />,
         tr(l10n, 'Pickup', 'ចំណុចចាប់ផ្តើម'),
       )}
       {segment(
         ActivePin.dropoff,
-        <Place sx={{ fontSize: 18, color: brandColors.accent }} />,
+        <Place sx={{ fontSize: '1.125rem', color: brandColors.accent }} />,
         tr(l10n, 'Dropoff', 'ចំណុចចុះ'),
       )}
     </ToggleButtonGroup>
@@ -210,7 +210,7 @@ function ErrorBanner() {
         borderRadius: '12px',
         px: 1.5,
         py: 1.25,
-        fontSize: 14,
+        fontSize: '0.875rem',
       }}
     >
       {error}
@@ -347,8 +347,8 @@ export function BookingSheet({
     void confirm();
   };
 
-  const ringIcon = <TripOrigin sx={{ fontSize: 20, color: pickupGreen }} />;
-  const pinIcon = <Place sx={{ fontSize: 20, color: brandColors.accent }} />;
+  const ringIcon = <TripOrigin sx={{ fontSize: '1.25rem', color: pickupGreen }} />;
+  const pinIcon = <Place sx={{ fontSize: '1.25rem', color: brandColors.accent }} />;
 
   return (
     <Box

@@ -37,7 +37,7 @@ function GlassChip({ children }: { children: ReactNode }) {
         backdropFilter: 'blur(10px)',
         WebkitBackdropFilter: 'blur(10px)',
         color: '#FFFFFF',
-        fontSize: 12.5,
+        fontSize: '0.78125rem',
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
         flexShrink: 0,
@@ -97,7 +97,7 @@ function AvatarCircle({ driver }: { driver: Driver }) {
           sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : (
-        <Box component="span" sx={{ color: '#FFFFFF', fontSize: 12, fontWeight: 800 }}>
+        <Box component="span" sx={{ color: '#FFFFFF', fontSize: '0.75rem', fontWeight: 800 }}>
           {initialsFor(driver.name)}
         </Box>
       )}
@@ -269,7 +269,7 @@ export const DriverCard = memo(function DriverCard({
           top: 18,
           left: 18,
           color: 'rgba(255, 255, 255, 0.75)',
-          fontSize: 13,
+          fontSize: '0.8125rem',
           fontWeight: 800,
           letterSpacing: '3px',
           lineHeight: 1,
@@ -295,7 +295,7 @@ export const DriverCard = memo(function DriverCard({
             sx={{
               flex: 1,
               minWidth: 0,
-              fontSize: 26,
+              fontSize: '1.625rem',
               fontWeight: 800,
               lineHeight: 1.2,
               whiteSpace: 'nowrap',
@@ -306,7 +306,7 @@ export const DriverCard = memo(function DriverCard({
             {nameText(driver.name)}
           </Box>
           <GlassChip>
-            <Star sx={{ fontSize: 15, color: '#FCD34D' }} />
+            <Star sx={{ fontSize: '0.9375rem', color: '#FCD34D' }} />
             <span data-testid="driver-card-rating">{ratingText(driver.rating)}</span>
           </GlassChip>
         </Box>
@@ -315,7 +315,7 @@ export const DriverCard = memo(function DriverCard({
           sx={{
             mt: '6px',
             color: 'rgba(255, 255, 255, 0.85)',
-            fontSize: 13.5,
+            fontSize: '0.84375rem',
             fontWeight: 600,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -326,7 +326,7 @@ export const DriverCard = memo(function DriverCard({
         </Box>
         <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
           <GlassChip>
-            <Schedule sx={{ fontSize: 15 }} />
+            <Schedule sx={{ fontSize: '0.9375rem' }} />
             <span data-testid="driver-card-eta">{etaText(l10n, driver.etaMinutes)}</span>
           </GlassChip>
           <Box
@@ -340,7 +340,7 @@ export const DriverCard = memo(function DriverCard({
               bgcolor: accent,
               color: dark,
               fontWeight: 700,
-              fontSize: 12.5,
+              fontSize: '0.78125rem',
               lineHeight: 1.2,
             }}
           >

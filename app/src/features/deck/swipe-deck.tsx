@@ -111,7 +111,7 @@ function DeckError({ message, onRetry }: { message: string; onRetry: () => void 
   const tokens = useMotoTokens();
   return (
     <CenteredColumn testId="deck-error">
-      <Box aria-hidden="true" sx={{ fontSize: 40, lineHeight: 1.2 }}>
+      <Box aria-hidden="true" sx={{ fontSize: '2.5rem', lineHeight: 1.2 }}>
         ⚠️
       </Box>
       <Typography variant="body2" role="alert" sx={{ color: tokens.inkMuted }}>
@@ -132,10 +132,10 @@ function DeckEmpty({ onRefresh }: { onRefresh: () => void }) {
   const hint = usePickOnce(() => PassengerCopy.noDriversHint(l10n.localeName));
   return (
     <CenteredColumn testId="deck-empty">
-      <Box aria-hidden="true" sx={{ fontSize: 44, lineHeight: 1.2 }}>
+      <Box aria-hidden="true" sx={{ fontSize: '2.75rem', lineHeight: 1.2 }}>
         🛵
       </Box>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: tokens.ink }}>
+      <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 700, color: tokens.ink }}>
         {title}
       </Typography>
       <Typography variant="body2" sx={{ color: tokens.inkMuted }}>

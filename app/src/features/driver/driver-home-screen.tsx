@@ -301,7 +301,7 @@ function Stat({ value, label, star = false }: { value: string; label: string; st
   return (
     <Stack alignItems="center" sx={{ flex: 1 }}>
       <Stack direction="row" alignItems="center" spacing={0.5}>
-        {star ? <StarIcon sx={{ color: tokens.starOn, fontSize: 22 }} /> : null}
+        {star ? <StarIcon sx={{ color: tokens.starOn, fontSize: '1.375rem' }} /> : null}
         <Typography variant="h5" component="p" fontWeight={800}>
           {value}
         </Typography>
@@ -318,9 +318,9 @@ function RouteRow({ address, pickup }: { address: string; pickup: boolean }) {
   return (
     <Stack direction="row" alignItems="center" spacing={1} sx={{ minWidth: 0 }}>
       {pickup ? (
-        <RadioButtonCheckedIcon sx={{ fontSize: 10, color: tokens.success }} />
+        <RadioButtonCheckedIcon sx={{ fontSize: '0.625rem', color: tokens.success }} />
       ) : (
-        <LocationOnIcon sx={{ fontSize: 10, color: tokens.inkSubtle }} />
+        <LocationOnIcon sx={{ fontSize: '0.625rem', color: tokens.inkSubtle }} />
       )}
       <Typography variant="body2" noWrap sx={{ minWidth: 0, color: tokens.ink }}>
         {address}
@@ -340,7 +340,7 @@ function ActivityRow({ ride }: { ride: Ride }) {
           sx={{
             px: 1,
             borderRadius: 999,
-            fontSize: 13,
+            fontSize: '0.8125rem',
             lineHeight: 1.5,
             fontWeight: 600,
             bgcolor: pill.background,
@@ -368,7 +368,7 @@ function ActivityEmpty() {
   const hint = usePickOnce(() => FlirtyCopy.activityEmptyHint(l10n.localeName));
   return (
     <Stack alignItems="center" spacing={0.5} sx={{ py: 2, textAlign: 'center' }}>
-      <Box component="span" aria-hidden sx={{ fontSize: 32 }}>
+      <Box component="span" aria-hidden sx={{ fontSize: '2rem' }}>
         🗒️
       </Box>
       <Typography variant="subtitle2" fontWeight={700}>

@@ -74,7 +74,7 @@ export function RequestCard({
           </Typography>
           {ride.customerAvgRating !== undefined ? (
             <Stack direction="row" alignItems="center" spacing={0.5}>
-              <StarIcon sx={{ fontSize: 14, color: tokens.starOn }} />
+              <StarIcon sx={{ fontSize: '0.875rem', color: tokens.starOn }} />
               <Typography variant="caption">{ride.customerAvgRating.toFixed(1)}</Typography>
             </Stack>
           ) : null}

@@ -84,7 +84,7 @@ function EmptyView() {
   const hint = usePickOnce(() => FlirtyCopy.historyEmptyHint(l10n.localeName));
   return (
     <CentredBlock>
-      <Box component="span" aria-hidden sx={{ fontSize: 52, lineHeight: 1.1 }}>
+      <Box component="span" aria-hidden sx={{ fontSize: '3.25rem', lineHeight: 1.1 }}>
         🧾
       </Box>
       <Typography variant="h6" component="p">
@@ -147,7 +147,7 @@ function RideCard({ ride, role }: { ride: Ride; role?: string }) {
             borderRadius: 999,
             bgcolor: pill.background,
             color: pill.ink,
-            fontSize: 13,
+            fontSize: '0.8125rem',
             lineHeight: 1.5,
             fontWeight: 600,
           }}
@@ -161,13 +161,13 @@ function RideCard({ ride, role }: { ride: Ride; role?: string }) {
         ) : null}
       </Stack>
       <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 1.25 }}>
-        <RadioButtonCheckedIcon sx={{ fontSize: 10, color: tokens.success }} />
+        <RadioButtonCheckedIcon sx={{ fontSize: '0.625rem', color: tokens.success }} />
         <Typography variant="body2" fontWeight={600} noWrap sx={{ color: tokens.ink }}>
           {ride.pickupAddress}
         </Typography>
       </Stack>
       <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 0.5 }}>
-        <LocationOnIcon sx={{ fontSize: 10, color: tokens.danger }} />
+        <LocationOnIcon sx={{ fontSize: '0.625rem', color: tokens.danger }} />
         <Typography variant="body2" fontWeight={600} noWrap sx={{ color: tokens.ink }}>
           {ride.dropoffAddress}
         </Typography>

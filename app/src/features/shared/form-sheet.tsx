@@ -63,7 +63,7 @@ export function fieldDecoration(label: string, icon: ReactElement<{ sx?: unknown
       input: {
         startAdornment: (
           <InputAdornment position="start">
-            {cloneElement(icon, { sx: { fontSize: 18, color: fieldIconInk } })}
+            {cloneElement(icon, { sx: { fontSize: '1.125rem', color: fieldIconInk } })}
           </InputAdornment>
         ),
       },

@@ -240,7 +240,7 @@ function ErrorBanner({ message }: { message: string }) {
       data-testid="tracking-error-banner"
       sx={{ bgcolor: alpha(errorRed, 0.08), borderRadius: '12px', px: 1.5, py: 1 }}
     >
-      <ErrorOutline sx={{ color: tokens.dangerInk, fontSize: 20 }} />
+      <ErrorOutline sx={{ color: tokens.dangerInk, fontSize: '1.25rem' }} />
       <Typography variant="body2" sx={{ color: tokens.dangerInk }}>
         {message}
       </Typography>
@@ -377,7 +377,7 @@ function DriverCard({ ride }: { ride: Ride }) {
       </Stack>
       {plate ? <PlateChip plate={plate} /> : null}
       <Stack direction="row" spacing={1} alignItems="center">
-        <RouteOutlined sx={{ fontSize: 18, color: tokens.inkMuted }} />
+        <RouteOutlined sx={{ fontSize: '1.125rem', color: tokens.inkMuted }} />
         <Typography variant="body2" sx={{ color: tokens.inkMuted }}>
           {trip}
         </Typography>
