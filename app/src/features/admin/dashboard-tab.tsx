@@ -104,7 +104,11 @@ export function DashboardTab() {
   }
 
   return (
-    <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
+    <PullToRefresh
+      onRefresh={onRefresh}
+      label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}
+      scrollLabel={tr(l10n, 'Dashboard figures', 'តួលេខផ្ទាំងព័ត៌មាន')}
+    >
       <PageBar title={tr(l10n, 'Today', 'ថ្ងៃនេះ')}>
         <RefreshButton onRefresh={onRefresh} />
       </PageBar>

@@ -190,7 +190,11 @@ export function DriversTab() {
         <RefreshButton onRefresh={onRefresh} />
       </Stack>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
+        <PullToRefresh
+          onRefresh={onRefresh}
+          label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}
+          scrollLabel={tr(l10n, 'Driver list', 'បញ្ជីអ្នកបើកបរ')}
+        >
           {body}
         </PullToRefresh>
       </Box>

@@ -107,7 +107,11 @@ export function RidesTab() {
         <RefreshButton onRefresh={onRefresh} />
       </Stack>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
+        <PullToRefresh
+          onRefresh={onRefresh}
+          label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}
+          scrollLabel={tr(l10n, 'Ride list', 'បញ្ជីដំណើរ')}
+        >
           {body}
         </PullToRefresh>
       </Box>

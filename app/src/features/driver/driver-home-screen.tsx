@@ -636,7 +636,11 @@ function DriverHomeBody() {
         </Typography>
         <RefreshButton pull={pull} />
       </Stack>
-      <PullArea pull={pull} testId="driver-scroll">
+      <PullArea
+        pull={pull}
+        testId="driver-scroll"
+        label={tr(l10n, 'Driver home', 'ទំព័រដើមអ្នកបើកបរ')}
+      >
         {content}
       </PullArea>
     </Box>

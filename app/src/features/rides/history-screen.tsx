@@ -251,7 +251,7 @@ export function HistoryScreen({ embedded = false }: { embedded?: boolean }) {
         </Typography>
         <RefreshButton pull={pull} />
       </Stack>
-      <PullArea pull={pull} testId="history-scroll">
+      <PullArea pull={pull} testId="history-scroll" label={tr(l10n, 'Ride history', 'ប្រវត្តិដំណើរ')}>
         {body}
       </PullArea>
     </Box>
