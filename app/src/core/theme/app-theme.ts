@@ -413,6 +413,10 @@ export function buildAppTheme(
             color: inkMuted,
             paddingTop: 6,
             paddingBottom: 6,
+            // MUI's 80 px minimum pushes three tabs off a zoomed phone; they share the width.
+            minWidth: 0,
+            paddingLeft: 4,
+            paddingRight: 4,
             '& .MuiSvgIcon-root': {
               fontSize: 22,
               padding: '4px 16px',
@@ -429,6 +433,9 @@ export function buildAppTheme(
             fontSize: rem(12),
             fontWeight: 500,
             lineHeight: 1.3,
+            // A long label wraps between words rather than being cut.
+            whiteSpace: 'normal',
+            textAlign: 'center',
             '&.Mui-selected': { fontSize: rem(12), fontWeight: 700 },
           },
         },

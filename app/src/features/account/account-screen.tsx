@@ -235,7 +235,14 @@ export function AccountScreen() {
         </Typography>
 
         <SectionCard>
-          <Stack direction="row" alignItems="center" spacing={1.5}>
+          <Stack
+            direction="row"
+            alignItems="center"
+            spacing={1.5}
+            useFlexGap
+            // On a zoomed phone the name and e-mail take a row of their own under the avatar.
+            sx={{ flexWrap: 'wrap', rowGap: 1 }}
+          >
             <Avatar
               name={session.name}
               photoUrl={photoUrl}
@@ -243,7 +250,13 @@ export function AccountScreen() {
               label={tr(l10n, 'Change profile photo', 'ប្តូររូបភាពប្រវត្តិរូប')}
               onTap={() => void pickAndUploadAvatar()}
             />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                '@media (max-width: 320px)': { order: 1, flexBasis: '100%' },
+              }}
+            >
               <Typography variant="subtitle1" noWrap data-testid="account-name">
                 {session.name || tr(l10n, 'Signed in', 'បានចូល')}
               </Typography>
@@ -254,6 +267,7 @@ export function AccountScreen() {
             <Tooltip title={editProfileLabel}>
               <IconButton
                 aria-label={editProfileLabel}
+                sx={{ ml: 'auto' }}
                 data-testid="account-edit-profile"
                 onClick={() =>
                   void openEditProfileSheet(l10n, session.name ?? '', session.phone ?? '')

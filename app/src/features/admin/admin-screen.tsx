@@ -120,6 +120,9 @@ function Header() {
       sx={{
         display: 'flex',
         alignItems: 'center',
+        // On a zoomed or narrow phone the controls move to a second row instead of off screen.
+        flexWrap: 'wrap',
+        justifyContent: 'flex-end',
         gap: { xs: 1, sm: 1.5 },
         px: 2,
         py: 1.25,
@@ -146,7 +149,7 @@ function Header() {
       >
         T
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
         <Typography
           component="h1"
           sx={{ color: '#FFFFFF', fontWeight: 800, fontSize: '1.0625rem', lineHeight: 1.2 }}
@@ -405,15 +408,15 @@ function PhonePager({
           value={index}
           onChange={(_event, next: number) => goTo(next)}
           sx={{
-            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.25 },
-            '& .MuiBottomNavigationAction-label': {
+            // Five in a row on a phone; where five do not fit whole (a zoomed phone), rows of
+            // as many as fit, so no label is cut.
+            display: 'grid',
+            gridTemplateColumns: 'repeat(auto-fit, minmax(3.75rem, 1fr))',
+            '& .MuiBottomNavigationAction-root': { minWidth: 0, maxWidth: 'none', px: 0.25 },
+            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
               fontSize: '0.6875rem',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
               maxWidth: '100%',
             },
-            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
           }}
         >
           {destinations.map(({ en, km }, i) => (

@@ -65,13 +65,14 @@ function MiniHeader({ driver }: { driver: Driver }) {
   const tokens = useMotoTokens();
   const name = driver.name?.trim() ? driver.name : tr(l10n, 'Driver', 'អ្នកបើកបរ');
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    // On a zoomed phone the price moves under the name instead of squeezing it away.
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
       <DriverPhotoAvatar
         vehiclePhoto={driver.vehiclePhoto}
         photo={driver.photo}
         background={tokens.subtleFill}
       />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 7rem', minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
           <Typography
             component="h2"

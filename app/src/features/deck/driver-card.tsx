@@ -23,6 +23,10 @@ const fadeMs = 260;
 const muteMatrix =
   '0.8203 0.0715 0.0072 0 0 0.0213 0.9715 0.0072 0 0 0.0213 0.0715 0.9072 0 0 0 0 0 1 0';
 
+// A card this narrow (a zoomed phone) has no room for the mark and the avatar above its texts,
+// which take tighter sizes and gaps there.
+const smallCard = '@container (max-width: 240px)';
+
 function GlassChip({ children }: { children: ReactNode }) {
   return (
     <Box
@@ -41,6 +45,7 @@ function GlassChip({ children }: { children: ReactNode }) {
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
         flexShrink: 0,
+        [smallCard]: { px: '8px', py: '4px' },
       }}
     >
       {children}
@@ -85,6 +90,7 @@ function AvatarCircle({ driver }: { driver: Driver }) {
         display: 'grid',
         placeItems: 'center',
         pointerEvents: 'none',
+        [smallCard]: { display: 'none' },
       }}
     >
       {url && failedUrl !== url ? (
@@ -198,6 +204,7 @@ export const DriverCard = memo(function DriverCard({
         WebkitUserSelect: 'none',
         // Keeps the rounded clip on a layer of its own while the card moves.
         isolation: 'isolate',
+        containerType: 'inline-size',
       }}
     >
       <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
@@ -274,6 +281,7 @@ export const DriverCard = memo(function DriverCard({
           letterSpacing: '3px',
           lineHeight: 1,
           pointerEvents: 'none',
+          [smallCard]: { display: 'none' },
         }}
       >
         TOVRA
@@ -287,17 +295,19 @@ export const DriverCard = memo(function DriverCard({
           bottom: 18,
           pointerEvents: 'none',
           color: '#FFFFFF',
+          [smallCard]: { left: 10, right: 10, bottom: 10 },
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '6px 10px' }}>
           <Box
             data-testid="driver-card-name"
             sx={{
-              flex: 1,
+              flex: '1 1 6rem',
               minWidth: 0,
               fontSize: '1.625rem',
               fontWeight: 800,
               lineHeight: 1.2,
+              [smallCard]: { fontSize: '1.125rem' },
               whiteSpace: 'nowrap',
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -324,7 +334,15 @@ export const DriverCard = memo(function DriverCard({
         >
           {carLine(driver.carModel, driver.plate)}
         </Box>
-        <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        <Box
+          sx={{
+            mt: '12px',
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: '8px',
+            [smallCard]: { mt: '6px', gap: '4px' },
+          }}
+        >
           <GlassChip>
             <Schedule sx={{ fontSize: '0.9375rem' }} />
             <span data-testid="driver-card-eta">{etaText(l10n, driver.etaMinutes)}</span>
@@ -342,6 +360,8 @@ export const DriverCard = memo(function DriverCard({
               fontWeight: 700,
               fontSize: '0.78125rem',
               lineHeight: 1.2,
+              whiteSpace: 'nowrap',
+              [smallCard]: { px: '8px', py: '4px' },
             }}
           >
             {ratePill(driver.pricePerKm)}

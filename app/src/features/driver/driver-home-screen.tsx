@@ -90,7 +90,7 @@ function StatusCard({
   const label = tr(l10n, 'Online', 'អនឡាញ');
   return (
     <Card testId="status-card">
-      <Stack direction="row" alignItems="center" spacing={1.5}>
+      <Stack direction="row" alignItems="center" spacing={1.5} useFlexGap sx={{ flexWrap: 'wrap' }}>
         <Box
           data-testid="presence-dot"
           sx={{
@@ -104,7 +104,7 @@ function StatusCard({
               : 'none',
           }}
         />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
           <Typography variant="subtitle1" fontWeight={700}>
             {online ? copy.online : copy.offline}
           </Typography>

@@ -64,11 +64,11 @@ export function RequestCard({
         boxShadow: '0 8px 24px rgba(255, 56, 92, 0.18)',
       }}
     >
-      <Stack direction="row" alignItems="center" spacing={1.5}>
+      <Stack direction="row" alignItems="center" spacing={1.5} useFlexGap sx={{ flexWrap: 'wrap' }}>
         <Avatar sx={{ bgcolor: tokens.accentFill, color: tokens.onAccent, fontWeight: 700 }}>
           {initialsOf(name)}
         </Avatar>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 5rem', minWidth: 0 }}>
           <Typography variant="subtitle1" fontWeight={700} noWrap>
             {name}
           </Typography>
@@ -86,13 +86,15 @@ export function RequestCard({
         {/* The dark dot follows the ink so that it stays visible on a dark card. */}
         <LegRow colour={tokens.ink} address={ride.dropoffAddress} />
       </Stack>
-      <Stack direction="row" spacing={1.5}>
+      {/* Side by side on a phone; one above the other where both would not fit whole. */}
+      <Stack direction="row" spacing={1.5} useFlexGap sx={{ flexWrap: 'wrap' }}>
         <Button
           fullWidth
           variant="outlined"
           disabled={busy}
           onClick={onDecline}
           sx={{
+            flex: '1 1 8rem',
             borderRadius: 999,
             py: 1.1,
             bgcolor: 'transparent',
@@ -112,7 +114,7 @@ export function RequestCard({
           disableElevation
           disabled={busy}
           onClick={onAccept}
-          sx={{ borderRadius: 999, py: 1.1 }}
+          sx={{ flex: '1 1 8rem', borderRadius: 999, py: 1.1 }}
         >
           {accept}
         </Button>

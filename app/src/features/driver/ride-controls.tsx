@@ -65,7 +65,14 @@ function NextStop({ ride }: { ride: Ride }) {
           {stop.label}
         </Typography>
       </Box>
-      <Stack direction="row" alignItems="center" spacing={1.25}>
+      {/* On a zoomed phone the call button takes a row of its own rather than the name's room. */}
+      <Stack
+        direction="row"
+        alignItems="center"
+        spacing={1.25}
+        useFlexGap
+        sx={{ flexWrap: 'wrap' }}
+      >
         <Avatar
           aria-hidden
           sx={{ width: 40, height: 40, bgcolor: tokens.subtleFill, color: tokens.ink }}
@@ -75,7 +82,7 @@ function NextStop({ ride }: { ride: Ride }) {
         <Typography
           data-testid="ride-customer-name"
           fontWeight={700}
-          sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+          sx={{ flex: '1 1 5rem', minWidth: 0, overflowWrap: 'anywhere' }}
         >
           {name}
         </Typography>

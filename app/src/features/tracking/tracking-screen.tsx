@@ -329,13 +329,13 @@ function DriverCard({ ride }: { ride: Ride }) {
         p: 1.5,
       }}
     >
-      <Stack direction="row" spacing={1.5} alignItems="center">
+      <Stack direction="row" spacing={1.5} alignItems="center" useFlexGap sx={{ flexWrap: 'wrap' }}>
         <DriverPhotoAvatar
           vehiclePhoto={ride.driverVehiclePhoto}
           photo={ride.driverPhoto}
           background={tokens.surface}
         />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
           <Typography
             data-testid="tracking-driver-name"
             sx={{ fontSize: '1rem', fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}
