@@ -62,7 +62,7 @@ export function authFieldDecoration(
       },
       '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
         borderColor: brandColors.accent,
-        borderWidth: '1.6px',
+        borderWidth: '2px',
       },
       '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': {
         borderColor: tokens.dangerInk,

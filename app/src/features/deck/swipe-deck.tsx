@@ -348,8 +348,6 @@ export function SwipeDeck({ onSwipeRight }: { onSwipeRight: OnSwipeRight }) {
             ...layer,
             touchAction: 'none',
             cursor: 'grab',
-            outline: 'none',
-            '&:focus-visible': { boxShadow: '0 0 0 3px rgba(255, 56, 92, 0.6)' },
           }}
         >
           <DriverCard driver={top} overlay={<SwipeWash attach={attachWash} />} />
