@@ -73,6 +73,8 @@ export interface MotoTokenValues {
   readonly disabledFill: string;
   /** Label of a disabled filled button. */
   readonly disabledInk: string;
+  /** Top of the sign-in pages' brand gradient, under the wordmark and tagline in ink. */
+  readonly heroTint: string;
 }
 
 const tokenNames = [
@@ -99,6 +101,7 @@ const tokenNames = [
   'starOff',
   'disabledFill',
   'disabledInk',
+  'heroTint',
 ] as const satisfies readonly (keyof MotoTokenValues)[];
 
 export type MotoTokenName = (typeof tokenNames)[number];
@@ -128,6 +131,7 @@ export class MotoTokens implements MotoTokenValues {
   readonly starOff!: string;
   readonly disabledFill!: string;
   readonly disabledInk!: string;
+  readonly heroTint!: string;
 
   constructor(values: MotoTokenValues) {
     for (const name of tokenNames) (this as Record<MotoTokenName, string>)[name] = values[name];
@@ -176,6 +180,7 @@ export const lightTokens = new MotoTokens({
   starOff: '#929292',
   disabledFill: brandColors.paleAccent,
   disabledInk: '#A30B33',
+  heroTint: brandColors.paleAccent,
 });
 
 export const darkTokens = new MotoTokens({
@@ -202,6 +207,8 @@ export const darkTokens = new MotoTokens({
   starOff: '#6B7280',
   disabledFill: '#4A2731',
   disabledInk: '#FFB3C1',
+  // Pale pink under light ink would be unreadable: a deep one.
+  heroTint: '#441E28',
 });
 
 /** The tones of the app's rounded labels (pills, badges). */
@@ -553,6 +560,23 @@ export function buildAppTheme(
           },
         },
       },
+      // In dark a floated label half over the white field and half over the dark page reads
+      // on neither: it sits above the field instead, on the page, with room kept for it.
+      ...(brightness === 'dark'
+        ? {
+            MuiFormControl: {
+              styleOverrides: {
+                root: {
+                  '&:has(> .MuiInputLabel-outlined)': { marginTop: rem(18) },
+                  '& > .MuiInputLabel-outlined.MuiInputLabel-shrink': {
+                    transform: `translate(2px, -${rem(20)}) scale(0.85)`,
+                  },
+                  '& .MuiOutlinedInput-notchedOutline > legend': { maxWidth: 0, padding: 0 },
+                },
+              },
+            },
+          }
+        : {}),
       MuiFormHelperText: {
         // Under the field, on the page: the red that reads there.
         styleOverrides: { root: { fontSize: rem(12), '&.Mui-error': { color: t.dangerInk } } },

@@ -48,6 +48,7 @@ const pairs: Pair[] = [
   ['chosen star', 'starOn', 'surface', control],
   ['star not chosen', 'starOff', 'surface', control],
   ['brand mark', 'accent', 'surface', control],
+  ['sign-in wordmark and tagline', 'ink', 'heroTint', text],
 ];
 
 const variants = [
