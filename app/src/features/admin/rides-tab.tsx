@@ -16,7 +16,6 @@ import {
   LoadingView,
   Pill,
   RefreshButton,
-  tint,
 } from './admin-views';
 import { PullToRefresh } from './pull-to-refresh';
 import { openRideStatuses, rideFilters, ridesProvider, type RidesNotifier } from './rides-notifier';

@@ -16,7 +16,6 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { useLocation, useNavigate } from 'react-router';
 import { tr, useL10n } from '../../core/l10n/l10n';
 import { useNotifier } from '../../core/state';
