@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { adminEmail, adminPassword, startBackend, type RunningBackend } from './support/backend';
 import { expectFocusRing, focusedMatches, tabTo } from './support/focus';
@@ -6,6 +8,13 @@ import { expect, test } from './support/test';
 
 // The main flows by keyboard alone, with the focus ring visible at every stop: a customer books
 // a ride, an administrator approves a driver.
+
+const artifacts = join(import.meta.dirname, 'artifacts');
+mkdirSync(artifacts, { recursive: true });
+
+/** The page with its focus ring, for people to look at. */
+const shoot = (page: Page, name: string) =>
+  page.screenshot({ path: join(artifacts, `keyboard-${name}.png`) });
 
 let backend: RunningBackend;
 let world: World;
@@ -40,6 +49,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const card = '[data-testid="deck-top-card"]';
       await expect(page.locator(card).getByTestId('driver-card-name')).toHaveText(driver.name);
       await tabTo(page, card);
+      await shoot(page, `deck-card-${scheme}`);
       // The right arrow books: the sheet opens; Escape closes it and focus comes back to the deck.
       await page.keyboard.press('ArrowRight');
       const sheet = page.getByRole('dialog');
@@ -52,6 +62,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.keyboard.press('ArrowRight');
       await expect(sheet.getByTestId('booking-map')).toBeVisible();
       await tabTo(page, 'input[name="pickupAddress"]');
+      await shoot(page, `booking-field-${scheme}`);
       await page.keyboard.type('Central Market');
       // Enter moves on to the dropoff, and Enter there books.
       await page.keyboard.press('Enter');
@@ -81,12 +92,14 @@ for (const scheme of ['light', 'dark'] as const) {
       await signInByKeyboard(page, adminEmail, adminPassword);
       await expect(page).toHaveURL((url) => url.pathname === '/admin');
       await tabTo(page, '[data-testid="admin-nav-1"]');
+      await shoot(page, `admin-tab-${scheme}`);
       await page.keyboard.press('Enter');
       await expect(page.getByTestId('admin-nav-1')).toHaveAttribute('aria-current', 'page');
       // The bar comes after the page: back from it into the driver's card.
       const approve = `[data-testid="approve-${pending.driverId}"]`;
       await expect(page.locator(approve)).toBeEnabled();
       await tabTo(page, approve, { backwards: true });
+      await shoot(page, `approve-${scheme}`);
       await page.keyboard.press('Enter');
       await expect(page.getByTestId('dialog-confirm')).toBeVisible();
       await tabTo(page, '[data-testid="dialog-confirm"]');
@@ -98,6 +111,7 @@ for (const scheme of ['light', 'dark'] as const) {
         .poll(() => focusedMatches(page, `[data-testid="suspend-${pending.driverId}"]`))
         .toBe(true);
       await expectFocusRing(page);
+      await shoot(page, `after-approval-${scheme}`);
       await expect(page.getByTestId(`driver-status-${pending.driverId}`)).toHaveText('Verified');
       pending.close();
     });
