@@ -235,6 +235,7 @@ function DriverRow({ driver, notifier }: { driver: AdminDriver; notifier: Driver
   const l10n = useL10n();
   const dark = useTheme().palette.mode === 'dark';
   const vehicle = [driver.carModel?.trim(), driver.plate?.trim()].filter(Boolean).join(' · ');
+  const editLabel = tr(l10n, `Edit ${driver.name}`, `កែសម្រួល ${driver.name}`);
   return (
     <Card
       component="li"
@@ -299,11 +300,11 @@ function DriverRow({ driver, notifier }: { driver: AdminDriver; notifier: Driver
         >
           {tr(l10n, 'Suspend', 'ផ្អាក')}
         </Button>
-        <Tooltip title={tr(l10n, 'Edit driver', 'កែសម្រួលអ្នកបើកបរ')}>
+        <Tooltip title={editLabel}>
           <IconButton
             data-testid={`edit-${driver.driverId}`}
             // One per card: the name tells them apart in a list of controls.
-            aria-label={tr(l10n, `Edit ${driver.name}`, `កែសម្រួល ${driver.name}`)}
+            aria-label={editLabel}
             disabled={driver.deleted}
             onClick={() => void openEditDriverSheet(l10n, driver, notifier)}
           >
