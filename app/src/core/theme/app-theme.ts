@@ -380,6 +380,8 @@ export function buildAppTheme(
         },
       },
       MuiCircularProgress: { defaultProps: { 'aria-label': loadingLabel } },
+      // Initials grow with the text size, so the circle does too.
+      MuiAvatar: { styleOverrides: { root: { width: rem(40), height: rem(40) } } },
       MuiButtonBase: {
         styleOverrides: {
           // MUI's buttons take the ring from the class it sets on keyboard focus (also on a

@@ -69,8 +69,9 @@ function Avatar({
       onClick={onTap}
       sx={{
         position: 'relative',
-        width: 56,
-        height: 56,
+        // Grows with the text size, so the initials stay inside.
+        width: '3.5rem',
+        height: '3.5rem',
         flex: 'none',
         borderRadius: '50%',
         overflow: 'hidden',
@@ -254,7 +255,7 @@ export function AccountScreen() {
               sx={{
                 flex: 1,
                 minWidth: 0,
-                '@media (max-width: 320px)': { order: 1, flexBasis: '100%' },
+                '@media (max-width: 20em)': { order: 1, flexBasis: '100%' },
               }}
             >
               <Typography variant="subtitle1" noWrap data-testid="account-name">

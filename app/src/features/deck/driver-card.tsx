@@ -25,7 +25,7 @@ const muteMatrix =
 
 // A card this narrow (a zoomed phone) has no room for the mark and the avatar above its texts,
 // which take tighter sizes and gaps there.
-const smallCard = '@container (max-width: 240px)';
+const smallCard = '@container (max-width: 15em)';
 
 function GlassChip({ children }: { children: ReactNode }) {
   return (

@@ -75,7 +75,7 @@ function NextStop({ ride }: { ride: Ride }) {
       >
         <Avatar
           aria-hidden
-          sx={{ width: 40, height: 40, bgcolor: tokens.subtleFill, color: tokens.ink }}
+          sx={{ width: '2.5rem', height: '2.5rem', bgcolor: tokens.subtleFill, color: tokens.ink }}
         >
           {initialsOf(name)}
         </Avatar>

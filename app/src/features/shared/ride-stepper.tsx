@@ -42,7 +42,8 @@ export function stepStates(statuses: readonly string[], status: string): StepSta
 }
 
 const dotSize = 12;
-const narrowQuery = '@media (max-width: 320px)';
+// In em, so a larger browser text size counts as narrow too.
+const narrowQuery = '@media (max-width: 20em)';
 
 /**
  * A ride's progress as a row of dots joined by lines, each with a short caption under it. The
