@@ -9,7 +9,7 @@ import { ErrorBoundary } from '../core/router/error-boundary';
 import { retryableLazy } from '../core/router/retryable-lazy';
 import { afterFirstPaint } from '../core/timing/first-paint';
 import { buildAppTheme } from '../core/theme/app-theme';
-import { LocalizationsContext } from '../core/l10n/l10n';
+import { LocalizationsContext, tr } from '../core/l10n/l10n';
 import { readyValue, useWatch } from '../core/state';
 import {
   appLocalizationsDelegate,
@@ -83,8 +83,8 @@ export function TovraApp() {
   const locale = resolveLocale(prefs?.locale, languages.split(','));
   const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
   const theme = useMemo(
-    () => buildAppTheme(brightness, locale === 'km' ? khKH : enUS),
-    [brightness, locale],
+    () => buildAppTheme(brightness, locale === 'km' ? khKH : enUS, tr(l10n, 'Loading', 'កំពុងផ្ទុក')),
+    [brightness, locale, l10n],
   );
 
   useEffect(() => {

@@ -218,7 +218,11 @@ export function ActivityTab() {
 
   return (
     <Box data-testid="admin-activity" sx={{ height: '100%' }}>
-      <PullToRefresh onRefresh={onRefresh} label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}>
+      <PullToRefresh
+        onRefresh={onRefresh}
+        label={tr(l10n, 'Refreshing', 'កំពុងផ្ទុកឡើងវិញ')}
+        scrollLabel={tr(l10n, 'Activity list', 'បញ្ជីសកម្មភាព')}
+      >
         <PageBar title={tr(l10n, 'Activity', 'សកម្មភាព')}>
           <RefreshButton onRefresh={onRefresh} />
         </PageBar>

@@ -15,6 +15,7 @@ import {
   Box,
   Button,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -123,6 +124,9 @@ function Header() {
       sx={{
         display: 'flex',
         alignItems: 'center',
+        // On a zoomed or narrow phone the controls move to a second row instead of off screen.
+        flexWrap: 'wrap',
+        justifyContent: 'flex-end',
         gap: { xs: 1, sm: 1.5 },
         px: 2,
         py: 1.25,
@@ -149,7 +153,7 @@ function Header() {
       >
         T
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
         <Typography
           component="h1"
           sx={{ color: '#FFFFFF', fontWeight: 800, fontSize: '1.0625rem', lineHeight: 1.2 }}
@@ -176,10 +180,12 @@ function Header() {
         </Box>
       </Box>
       <DarkModeSwitch />
+      {/* Named by what it shows, the other language's name, in that language. */}
       <Button
         variant="text"
-        startIcon={<Translate />}
-        aria-label={tr(l10n, 'Language: switch to Khmer', 'ភាសា៖ ប្តូរទៅអង់គ្លេស')}
+        startIcon={<Translate aria-hidden="true" />}
+        lang={isKm(l10n) ? 'en' : 'km'}
+        title={tr(l10n, 'Switch to Khmer', 'ប្តូរទៅអង់គ្លេស')}
         onClick={() => void prefs.setLocale(isKm(l10n) ? 'en' : 'km')}
         sx={{
           color: '#FFFFFF',
@@ -220,16 +226,19 @@ function destinationLabel(l10n: AppLocalizations, i: number, pending: number | u
 function NavIcon({ i, pending }: { i: number; pending: number | undefined }) {
   const icon = destinations[i]!.icon;
   if (i !== driversIndex) return <>{icon}</>;
+  const count = pending === undefined ? '' : pending > 99 ? '99+' : String(pending);
   return (
     <Badge
-      badgeContent={pending}
+      // The count is drawn from an attribute: the destination's name already says it, and a
+      // number in its text would be a visible label missing from that name.
+      badgeContent=""
       invisible={!pending}
-      max={99}
       slotProps={{
         badge: {
           'aria-hidden': true,
           // @ts-expect-error data attributes pass through to the badge element
           'data-testid': 'drivers-pending-count',
+          'data-count': count,
         },
       }}
       sx={{
@@ -238,6 +247,7 @@ function NavIcon({ i, pending }: { i: number; pending: number | undefined }) {
           color: '#3B2600',
           fontWeight: 800,
           fontSize: '0.6875rem',
+          '&::after': { content: 'attr(data-count)' },
         },
       }}
     >
@@ -402,15 +412,15 @@ function PhonePager({
           value={index}
           onChange={(_event, next: number) => goTo(next)}
           sx={{
-            '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0.25 },
-            '& .MuiBottomNavigationAction-label': {
+            // Five in a row on a phone; where five do not fit whole (a zoomed phone), rows of
+            // as many as fit, so no label is cut.
+            display: 'grid',
+            gridTemplateColumns: 'repeat(auto-fit, minmax(3.75rem, 1fr))',
+            '& .MuiBottomNavigationAction-root': { minWidth: 0, maxWidth: 'none', px: 0.25 },
+            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
               fontSize: '0.6875rem',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
               maxWidth: '100%',
             },
-            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' },
           }}
         >
           {destinations.map(({ en, km }, i) => (
@@ -453,32 +463,33 @@ function DeskLayout({
       >
         <List disablePadding>
           {destinations.map((destination, i) => (
-            <ListItemButton
-              key={destination.en}
-              selected={i === index}
-              data-testid={`admin-nav-${i}`}
-              aria-label={destinationLabel(l10n, i, pending)}
-              aria-current={i === index ? 'page' : undefined}
-              onClick={() => onIndex(i)}
-              sx={{
-                mx: 1,
-                mb: 0.5,
-                borderRadius: 2,
-                '&.Mui-selected, &.Mui-selected:hover': {
-                  bgcolor: tint(tokens.accent, 0.12),
-                  color: tokens.ink,
-                },
-                '&.Mui-selected .MuiListItemIcon-root': { color: tokens.accent },
-              }}
-            >
-              <ListItemIcon sx={{ minWidth: 40, color: tokens.inkMuted }}>
-                <NavIcon i={i} pending={pending} />
-              </ListItemIcon>
-              <ListItemText
-                primary={tr(l10n, destination.en, destination.km)}
-                slotProps={{ primary: { sx: { fontWeight: i === index ? 700 : 500 } } }}
-              />
-            </ListItemButton>
+            <ListItem key={destination.en} disablePadding>
+              <ListItemButton
+                selected={i === index}
+                data-testid={`admin-nav-${i}`}
+                aria-label={destinationLabel(l10n, i, pending)}
+                aria-current={i === index ? 'page' : undefined}
+                onClick={() => onIndex(i)}
+                sx={{
+                  mx: 1,
+                  mb: 0.5,
+                  borderRadius: 2,
+                  '&.Mui-selected, &.Mui-selected:hover': {
+                    bgcolor: tint(tokens.accent, 0.12),
+                    color: tokens.ink,
+                  },
+                  '&.Mui-selected .MuiListItemIcon-root': { color: tokens.accent },
+                }}
+              >
+                <ListItemIcon sx={{ minWidth: 40, color: tokens.inkMuted }}>
+                  <NavIcon i={i} pending={pending} />
+                </ListItemIcon>
+                <ListItemText
+                  primary={tr(l10n, destination.en, destination.km)}
+                  slotProps={{ primary: { sx: { fontWeight: i === index ? 700 : 500 } } }}
+                />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Paper>

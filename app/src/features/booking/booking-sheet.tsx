@@ -51,7 +51,6 @@ import { estimatedFare } from './fare';
 import { useAppConfig } from '../shared/use-app-config';
 import { useMounted } from '../shared/use-mounted';
 
-const errorRed = '#EF4444';
 const starAmber = '#FCD34D';
 const darkText = '#222222';
 
@@ -82,22 +81,23 @@ function MiniHeader({ driver }: { driver: Driver }) {
   const tokens = useMotoTokens();
   const name = driver.name?.trim() ? driver.name : tr(l10n, 'Driver', 'អ្នកបើកបរ');
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    // On a zoomed phone the price moves under the name instead of squeezing it away.
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
       <DriverPhotoAvatar
         vehiclePhoto={driver.vehiclePhoto}
         photo={driver.photo}
         background={tokens.subtleFill}
       />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 7rem', minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
           <Typography
             component="h2"
             noWrap
-            sx={{ fontSize: 17, fontWeight: 700, color: tokens.ink, minWidth: 0 }}
+            sx={{ fontSize: '1.0625rem', fontWeight: 700, color: tokens.ink, minWidth: 0 }}
           >
             {name}
           </Typography>
-          <Star sx={{ fontSize: 16, color: starAmber, flexShrink: 0 }} aria-hidden />
+          <Star sx={{ fontSize: '1rem', color: starAmber, flexShrink: 0 }} aria-hidden />
           <Typography variant="body2" sx={{ color: tokens.ink, flexShrink: 0 }}>
             {ratingText(driver.rating)}
           </Typography>
@@ -112,7 +112,7 @@ function MiniHeader({ driver }: { driver: Driver }) {
           bgcolor: brandColors.accent,
           color: darkText,
           fontWeight: 700,
-          fontSize: 14,
+          fontSize: '0.875rem',
           px: 1.5,
           py: 0.5,
           borderRadius: 999,
@@ -174,7 +174,7 @@ function PinSwitch() {
         gap: 1,
         textTransform: 'none',
         fontWeight: 600,
-        borderColor: tokens.hairline,
+        borderColor: tokens.controlBorder,
         color: tokens.inkMuted,
         '&.Mui-selected, &.Mui-selected:hover': {
           color: tokens.ink,
@@ -201,12 +201,12 @@ function PinSwitch() {
     >
       {segment(
         ActivePin.pickup,
-        <TripOrigin sx={{ fontSize: 18, color: pickupGreen }} />,
+        <TripOrigin sx={{ fontSize: '1.125rem', color: pickupGreen }} />,
         tr(l10n, 'Pickup', 'ចំណុចចាប់ផ្តើម'),
       )}
       {segment(
         ActivePin.dropoff,
-        <Place sx={{ fontSize: 18, color: brandColors.accent }} />,
+        <Place sx={{ fontSize: '1.125rem', color: brandColors.accent }} />,
         tr(l10n, 'Dropoff', 'ចំណុចចុះ'),
       )}
     </ToggleButtonGroup>
@@ -223,13 +223,13 @@ function ErrorBanner({ onOpenRide }: { onOpenRide: (ride: Ride) => void }) {
     <Box
       role="alert"
       sx={{
-        color: errorRed,
+        color: tokens.dangerInk,
         bgcolor: 'rgba(239, 68, 68, 0.08)',
         border: '1px solid rgba(239, 68, 68, 0.45)',
         borderRadius: '12px',
         px: 1.5,
         py: 1.25,
-        fontSize: 14,
+        fontSize: '0.875rem',
       }}
     >
       {error}
@@ -255,6 +255,7 @@ function ErrorBanner({ onOpenRide }: { onOpenRide: (ride: Ride) => void }) {
 }
 
 function ConfirmButton({ label }: { label: string }) {
+  const tokens = useMotoTokens();
   const submitting = useBookingValue((form) => form.submitting);
   return (
     <Button
@@ -266,16 +267,16 @@ function ConfirmButton({ label }: { label: string }) {
       aria-busy={submitting}
       disableElevation
       sx={{
-        bgcolor: brandColors.accent,
-        color: '#FFFFFF',
+        bgcolor: tokens.accentFill,
+        color: tokens.onAccent,
         fontWeight: 700,
-        fontSize: 16,
+        fontSize: '1rem',
         minHeight: 52,
         borderRadius: '14px',
         textTransform: 'none',
-        '&:hover': { bgcolor: brandColors.accent, filter: 'brightness(0.96)' },
-        // Busy, not unavailable: keep the accent while the spinner turns.
-        '&.Mui-disabled': { bgcolor: brandColors.accent, color: '#FFFFFF' },
+        '&:hover': { bgcolor: tokens.accentFill, filter: 'brightness(0.96)' },
+        // Busy, not unavailable: keep the fill while the spinner turns.
+        '&.Mui-disabled': { bgcolor: tokens.accentFill, color: tokens.onAccent },
       }}
     >
       {submitting ? <CircularProgress size={20} thickness={4.4} color="inherit" /> : label}
@@ -305,12 +306,14 @@ function AddressField(props: {
       sx={{
         '& .MuiOutlinedInput-root': { backgroundColor: tokens.subtleFill, color: tokens.ink },
         '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': {
-          borderColor: tokens.hairline,
+          borderColor: tokens.controlBorder,
         },
         '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
           borderColor: brandColors.accent,
         },
         '& .MuiInputLabel-root': { color: tokens.inkMuted },
+        '& .MuiInputLabel-root.Mui-error, & .MuiInputLabel-root.Mui-error:not(.MuiInputLabel-shrink)':
+          { color: tokens.dangerInk },
       }}
       name={props.name}
       label={props.label}
@@ -417,8 +420,8 @@ export function BookingSheet({
     void confirm();
   };
 
-  const ringIcon = <TripOrigin sx={{ fontSize: 20, color: pickupGreen }} />;
-  const pinIcon = <Place sx={{ fontSize: 20, color: brandColors.accent }} />;
+  const ringIcon = <TripOrigin sx={{ fontSize: '1.25rem', color: pickupGreen }} />;
+  const pinIcon = <Place sx={{ fontSize: '1.25rem', color: brandColors.accent }} />;
 
   return (
     <Box

@@ -71,17 +71,24 @@ function NextStop({ ride }: { ride: Ride }) {
       </Box>
       {/* Until pickup: it helps find the customer, and is no one's business after. */}
       {onBoard ? null : <RideNote note={ride.note} />}
-      <Stack direction="row" alignItems="center" spacing={1.25}>
+      {/* On a zoomed phone the call button takes a row of its own rather than the name's room. */}
+      <Stack
+        direction="row"
+        alignItems="center"
+        spacing={1.25}
+        useFlexGap
+        sx={{ flexWrap: 'wrap' }}
+      >
         <Avatar
           aria-hidden
-          sx={{ width: 40, height: 40, bgcolor: tokens.subtleFill, color: tokens.ink }}
+          sx={{ width: '2.5rem', height: '2.5rem', bgcolor: tokens.subtleFill, color: tokens.ink }}
         >
           {initialsOf(name)}
         </Avatar>
         <Typography
           data-testid="ride-customer-name"
           fontWeight={700}
-          sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+          sx={{ flex: '1 1 5rem', minWidth: 0, overflowWrap: 'anywhere' }}
         >
           {name}
         </Typography>

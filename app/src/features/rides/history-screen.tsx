@@ -16,7 +16,7 @@ import { readyValue, useNotifier, useWatch } from '../../core/state';
 import { useMotoTokens } from '../../core/theme/app-theme';
 import type { AppLocalizations } from '../../l10n/generated/app-localizations';
 import { PullArea, RefreshButton, usePullToRefresh } from '../shared/pull-to-refresh';
-import { historyStatusColor, localizedStatusLabel } from '../shared/ride-status';
+import { historyStatusPill, localizedStatusLabel } from '../shared/ride-status';
 import { useAppConfig } from '../shared/use-app-config';
 import { historyProvider } from './history-notifier';
 
@@ -85,7 +85,7 @@ function EmptyView() {
   const hint = usePickOnce(() => FlirtyCopy.historyEmptyHint(l10n.localeName));
   return (
     <CentredBlock>
-      <Box component="span" aria-hidden sx={{ fontSize: 52, lineHeight: 1.1 }}>
+      <Box component="span" aria-hidden sx={{ fontSize: '3.25rem', lineHeight: 1.1 }}>
         🧾
       </Box>
       <Typography variant="h6" component="p">
@@ -134,7 +134,7 @@ function RideCard({
 }) {
   const l10n = useL10n();
   const tokens = useMotoTokens();
-  const colour = historyStatusColor(ride.status);
+  const pill = historyStatusPill(ride.status, tokens);
   const party = partyLine(l10n, ride, role);
   const paid = ride.status === RideStatus.completed && ride.fare !== undefined;
   return (
@@ -154,9 +154,9 @@ function RideCard({
             px: 1.25,
             py: 0.25,
             borderRadius: 999,
-            bgcolor: `${colour}24`,
-            color: colour,
-            fontSize: 13,
+            bgcolor: pill.background,
+            color: pill.ink,
+            fontSize: '0.8125rem',
             lineHeight: 1.5,
             fontWeight: 600,
           }}
@@ -170,13 +170,13 @@ function RideCard({
         ) : null}
       </Stack>
       <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 1.25 }}>
-        <RadioButtonCheckedIcon sx={{ fontSize: 10, color: '#10B981' }} />
+        <RadioButtonCheckedIcon sx={{ fontSize: '0.625rem', color: tokens.success }} />
         <Typography variant="body2" fontWeight={600} noWrap sx={{ color: tokens.ink }}>
           {ride.pickupAddress}
         </Typography>
       </Stack>
       <Stack direction="row" alignItems="center" spacing={1} sx={{ mt: 0.5 }}>
-        <LocationOnIcon sx={{ fontSize: 10, color: '#EF4444' }} />
+        <LocationOnIcon sx={{ fontSize: '0.625rem', color: tokens.danger }} />
         <Typography variant="body2" fontWeight={600} noWrap sx={{ color: tokens.ink }}>
           {ride.dropoffAddress}
         </Typography>
@@ -279,7 +279,7 @@ export function HistoryScreen({
         </Typography>
         <RefreshButton pull={pull} />
       </Stack>
-      <PullArea pull={pull} testId="history-scroll">
+      <PullArea pull={pull} testId="history-scroll" label={tr(l10n, 'Ride history', 'ប្រវត្តិដំណើរ')}>
         {body}
       </PullArea>
     </Box>

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react
 import { entryList } from './entry-list';
 import { ErrorBoundary } from '../../core/router/error-boundary';
 import { retryableLazy } from '../../core/router/retryable-lazy';
+import { rememberOpener, type FocusReturn } from './focus-return';
 
 // The drawer and its modal machinery load with the first sheet, not with the sign-in page.
 const SheetView = retryableLazy(() =>
@@ -26,6 +27,8 @@ interface SheetEntry {
   readonly render: (controls: SheetControls<unknown>) => ReactNode;
   readonly controls: SheetControls<unknown>;
   readonly label?: string;
+  /** The control that opened the sheet, focused again when it closes. */
+  readonly opener: FocusReturn;
   open: boolean;
   dismissible: boolean;
   settle(value: unknown): void;
@@ -72,6 +75,7 @@ function finish(entry: SheetEntry, value: unknown, leaveHistory: boolean) {
   const removal = leaveHistory ? leaveHistoryEntry(entry.id) : Promise.resolve();
   void removal.then(() => {
     entry.settle(value);
+    entry.opener.restore();
     setTimeout(() => publish(snapshot().filter((other) => other !== entry)), closeAnimationMs);
   });
 }
@@ -92,6 +96,7 @@ export function showSheet<T>(
       id,
       render: render as (controls: SheetControls<unknown>) => ReactNode,
       label: options.label,
+      opener: rememberOpener(),
       open: true,
       dismissible: true,
       settle: (value) => resolve(value as T | undefined),
