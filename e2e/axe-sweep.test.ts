@@ -105,6 +105,8 @@ for (const variant of variants) {
     await expect(stepper).toHaveAttribute('data-current', 'en_route');
     await expect(page.getByTestId('driver-pin')).toBeVisible();
     await expectAccessible(page, 'tracking, en route');
+    // Booked in the page: its pickup code is the one the customer's screen shows.
+    world.codes.set(rideId, (await page.getByTestId('pickup-code').textContent())?.trim());
     await driver.act(rideId, 'start-ride');
     await expect(stepper).toHaveAttribute('data-current', 'in_progress');
     await expectAccessible(page, 'tracking, in progress');
@@ -182,11 +184,16 @@ for (const variant of variants) {
     await expectAccessible(page, 'driver home, online');
 
     const customer = await world.account('customer', 'Sokha Chan');
-    const ride = await world.call<{ id: number }>('POST', '/api/rides', customer.token, {
-      driverId: profile.id,
-      pickup: { lat: 11.5564, lng: 104.9282, address: 'Central Market' },
-      dropoff: { lat: 11.5664, lng: 104.9282, address: 'Wat Phnom' },
-    });
+    const ride = await world.call<{ id: number; pickup_code: string }>(
+      'POST',
+      '/api/rides',
+      customer.token,
+      {
+        driverId: profile.id,
+        pickup: { lat: 11.5564, lng: 104.9282, address: 'Central Market' },
+        dropoff: { lat: 11.5664, lng: 104.9282, address: 'Wat Phnom' },
+      },
+    );
     const request = page.getByTestId('request-card');
     await expect(request).toBeVisible();
     await expectAccessible(page, 'driver home, with a request');
@@ -198,7 +205,13 @@ for (const variant of variants) {
         'current',
       );
       await expectAccessible(page, `driver home, in a ride (${status})`);
-      await controls.getByRole('button').last().click();
+      await controls.getByTestId('ride-cta').click();
+      if (status === 'en_route') {
+        // Starting the ride asks for the customer's pickup code.
+        await expectAccessible(page, 'driver home, pickup code');
+        await page.getByTestId('pickup-code-input').fill(ride.pickup_code);
+        await page.getByTestId('pickup-code-submit').click();
+      }
     }
     await expect(page).toHaveURL(new RegExp(`/rating/${ride.id}$`));
     await expectAccessible(page, 'driver rating');

@@ -75,8 +75,18 @@ export class World {
     return driver;
   }
 
-  book(customer: Account, driver: WorldDriver): Promise<{ id: number }> {
-    return this.call('POST', '/api/rides', customer.token, { driverId: driver.driverId, ...trip });
+  /** Pickup codes of the rides booked here, from the customers' answers: the driver's start needs them. */
+  readonly codes = new Map<number, string | undefined>();
+
+  async book(customer: Account, driver: WorldDriver): Promise<{ id: number }> {
+    const ride = await this.call<{ id: number; pickup_code?: string }>(
+      'POST',
+      '/api/rides',
+      customer.token,
+      { driverId: driver.driverId, ...trip },
+    );
+    this.codes.set(ride.id, ride.pickup_code);
+    return ride;
   }
 }
 
@@ -104,7 +114,8 @@ export class WorldDriver {
   }
 
   act(rideId: number, action: 'accept' | 'decline' | 'start' | 'start-ride' | 'complete') {
-    return this.world.call('POST', `/api/rides/${rideId}/${action}`, this.account.token);
+    const body = action === 'start-ride' ? { code: this.world.codes.get(rideId) } : undefined;
+    return this.world.call('POST', `/api/rides/${rideId}/${action}`, this.account.token, body);
   }
 
   async moveTo(lat: number, lng: number): Promise<void> {

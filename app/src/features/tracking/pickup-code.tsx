@@ -28,7 +28,10 @@ export function PickupCode({ ride }: { ride: Ride }) {
       direction="row"
       alignItems="center"
       spacing={1.5}
+      useFlexGap
       sx={{
+        // With large text the digits take a row of their own rather than the label's room.
+        flexWrap: 'wrap',
         border: `1.5px dashed ${tokens.inkMuted}`,
         borderRadius: '14px',
         px: 1.5,
@@ -36,7 +39,7 @@ export function PickupCode({ ride }: { ride: Ride }) {
       }}
     >
       <PinOutlined aria-hidden="true" sx={{ color: tokens.inkMuted, fontSize: '1.5rem' }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem', color: tokens.ink }}>
           {tr(l10n, 'Your pickup code', 'លេខកូដឡើងជិះរបស់អ្នក')}
         </Typography>
@@ -53,7 +56,7 @@ export function PickupCode({ ride }: { ride: Ride }) {
           letterSpacing: '0.18em',
           fontVariantNumeric: 'tabular-nums',
           color: tokens.ink,
-          mr: '-0.18em',
+          flex: 'none',
         }}
       >
         {code}

@@ -179,7 +179,9 @@ describe('chat', () => {
     expect(within(screen.getByTestId('chat-open')).getByTestId('chat-unread').textContent).toBe(
       '1',
     );
-    expect(screen.getByTestId('chat-open').getAttribute('aria-label')).toBe('Chat, 1 unread');
+    expect(screen.getByRole('button', { name: /^Chat\W+1 unread$/ })).toBe(
+      screen.getByTestId('chat-open'),
+    );
     expect(t.device.buzzes).toEqual([200]);
   });
 });

@@ -1,5 +1,6 @@
 import { ChatBubbleOutlineRounded, WarningRounded } from '@mui/icons-material';
-import { Badge, Button, Stack } from '@mui/material';
+import { Badge, Box, Button, Stack } from '@mui/material';
+import { visuallyHidden } from '@mui/utils';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { tr, useL10n } from '../../../core/l10n/l10n';
@@ -113,12 +114,9 @@ export function ChatButton({ rideId }: { rideId: number }) {
       variant="outlined"
       data-testid="chat-open"
       onClick={open}
-      aria-label={
-        unread > 0 ? tr(l10n, `${label}, ${unread} unread`, `${label}, ${unread} មិនទាន់អាន`) : label
-      }
       startIcon={
         <Badge
-          badgeContent={unread}
+          badgeContent={unread > 0 ? unread : undefined}
           invisible={unread === 0}
           max={9}
           color="primary"
@@ -143,6 +141,12 @@ export function ChatButton({ rideId }: { rideId: number }) {
       }}
     >
       {label}
+      {/* The count is named in words for screen readers; the badge shows it to the eye. */}
+      {unread > 0 ? (
+        <Box component="span" sx={visuallyHidden}>
+          {tr(l10n, `, ${unread} unread`, `, ${unread} មិនទាន់អាន`)}
+        </Box>
+      ) : null}
     </Button>
   );
 }
